@@ -1,0 +1,23 @@
+/** Run `fn` `runs` times after `warmup` runs and give the median duration in milliseconds. */
+export async function medianMs(fn: () => unknown, runs = 50, warmup = 5): Promise<number> {
+  for (let i = 0; i < warmup; i += 1) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  const mid = Math.floor(times.length / 2);
+  return times.length % 2 ? times[mid] : (times[mid - 1] + times[mid]) / 2;
+}
+
+export function report(name: string, ms: number, budget?: number): void {
+  const within =
+    budget === undefined
+      ? ''
+      : ms <= budget
+        ? ` (budget ${budget} ms: ok)`
+        : ` (budget ${budget} ms: OVER)`;
+  console.log(`[bench] ${name}: median ${ms.toFixed(3)} ms${within}`);
+}

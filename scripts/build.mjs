@@ -1,0 +1,7 @@
+// Builds the main process (tsc to dist/) and, when present, the pages (Vite).
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const run = (cmd, args) => execFileSync(cmd, args, { stdio: 'inherit' });
+run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.build.json']);
+if (existsSync('vite.config.ts')) run(process.execPath, ['node_modules/vite/bin/vite.js', 'build']);
