@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Log } from '../log/log.js';
 import type { OsId } from '../platform/port.js';
 import { isPlainObject, writeJsonAtomic } from '../store/json-file.js';
 
@@ -207,6 +208,8 @@ export interface HistoryDeps {
   device?: Device;
   /** Where read and save failures are reported; standard error by default. */
   errorOut?: (...parts: unknown[]) => void;
+  /** For the sync half. */
+  log?: Log;
 }
 
 export interface History {
