@@ -10,7 +10,7 @@ export const BUILTIN_KEYS = [
   { id: 'verbatim', key: 'modeVerbatim' },
   { id: 'formal', key: 'modeFormal' },
   { id: 'translate', key: 'modeTranslate' },
-] as const satisfies readonly { id: string; key: StringKey | (string & {}) }[];
+] as const satisfies readonly { id: string; key: StringKey }[];
 
 export const DEFAULT_MODE = 'verbatim';
 /** Prefix of the ids of custom modes made here. */
