@@ -17,7 +17,6 @@ export const MATCH_WINDOW_MS = 5000;
 const DAY_MS = 86_400_000;
 
 export type Device = 'mac' | 'windows';
-export type Route = 'service' | 'local';
 
 export interface HistoryEntry {
   id: string;
