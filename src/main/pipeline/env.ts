@@ -28,9 +28,8 @@ export function parse(text: string): Map<string, string> {
     if (key === '') continue;
     let value = line.slice(eq + 1).trim();
     if (
-      value.length >= 2 &&
-      ((value.startsWith('"') && value.endsWith('"')) ||
-        (value.startsWith("'") && value.endsWith("'")))
+      (value.startsWith('"') && value.endsWith('"')) ||
+      (value.startsWith("'") && value.endsWith("'"))
     ) {
       value = value.slice(1, -1);
     }

@@ -45,11 +45,12 @@ export function formPattern(body: string): string {
 /**
  * The whole matcher of a form: not after an Arabic letter, an optional
  * conjunction or preposition letter, an optional article, the form, and not
- * before an Arabic letter. Null for a form with nothing left to match.
+ * before an Arabic letter. Null for a form with nothing to match but blanks.
  */
 export function formRegExp(form: string): RegExp | null {
   const body = formBody(form);
-  if (body === '') return null;
+  // A form of nothing but blanks would match every gap between words.
+  if (body.trim() === '') return null;
   return new RegExp(
     `(?<![${AR_LETTER}])([وفبكل])?(الـ?)?${formPattern(body)}(?![${AR_LETTER}])`,
     'g',
