@@ -2,6 +2,7 @@
 // them: none of these may throw or hang, and no change may go unreported.
 import { describe, expect, it } from 'vitest';
 import { applyGlossary, GLOSSARY_SEED, type GlossaryEntry } from './glossary.js';
+import { formRegExp } from './glossary-match.js';
 import { normalize } from './numbers.js';
 import { polish } from './router.js';
 
@@ -124,6 +125,50 @@ describe('fix-ups on random input', () => {
       if (normalized.changes.length === 0) expect(normalized.text).toBe(text);
       const polished = polish(text, 'verbatim', HOSTILE_ENTRIES);
       if (polished.replaced.length === 0) expect(polished.text).toBe(text);
+    }
+  });
+});
+
+// The plain reading of the matching rules: every pattern built and run anew,
+// with no pre-check. The store's matcher must agree with it on any input.
+function referenceGlossary(text: string, entries: readonly GlossaryEntry[]) {
+  let current = text;
+  const replaced: string[] = [];
+  for (const entry of entries) {
+    const article = /[A-Za-z]/.test(entry.latin) ? 'الـ' : 'ال';
+    for (const form of entry.forms) {
+      const pattern = formRegExp(form);
+      if (!pattern) continue;
+      current = current.replace(pattern, (match: string, prefix?: string, art?: string) => {
+        replaced.push(`${match.trim()} → ${entry.latin}`);
+        return (prefix ?? '') + (art ? article : '') + entry.latin;
+      });
+    }
+  }
+  return { text: current, replaced };
+}
+
+describe('glossary matching', () => {
+  const WORDS = ['باج', 'بروجرس', 'إبديت', 'ابديت', 'جيت', 'هاب', 'مدينة', 'مدينه', 'على', 'علي'];
+  const GLUE = [' ', '  ', '\n', '', 'و', 'ال', 'والـ', 'ب', '،', 'x', 'ة'];
+
+  it('agrees with the plain reading, also where a replacement makes a later form match', () => {
+    const next = random(7);
+    const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+    for (let round = 0; round < 800; round += 1) {
+      const entries: GlossaryEntry[] = [];
+      const count = 1 + Math.floor(next() * 5);
+      for (let i = 0; i < count; i += 1) {
+        const forms = Array.from({ length: 1 + Math.floor(next() * 2) }, () =>
+          next() < 0.3 ? `${pick(WORDS)} ${pick(WORDS)}` : pick(WORDS),
+        );
+        // Arabic keys let an earlier replacement create a match for a later form.
+        entries.push({ latin: next() < 0.5 ? pick(WORDS) : `L${i}`, forms });
+      }
+      let text = '';
+      const length = Math.floor(next() * 12);
+      for (let i = 0; i < length; i += 1) text += pick(GLUE) + pick(WORDS);
+      expect(applyGlossary(text, entries)).toEqual(referenceGlossary(text, entries));
     }
   });
 });

@@ -57,6 +57,51 @@ export function formRegExp(form: string): RegExp | null {
   );
 }
 
+/**
+ * The text as the patterns see it: the alef forms, ة/ه and ي/ى folded
+ * together. One character for one, so offsets in the text and in its fold agree.
+ */
+export function foldForSearch(text: string): string {
+  return text.replace(FOLD, (ch) => FOLDED[ch] ?? ch);
+}
+
+const FOLD = /[أإآةى]/g;
+const FOLDED: Record<string, string> = { أ: 'ا', إ: 'ا', آ: 'ا', ة: 'ه', ى: 'ي' };
+
+interface CompiledForm {
+  pattern: RegExp;
+  /**
+   * The folded pieces of the form between its blanks. Every match holds each
+   * of them in the folded text, so a missing piece means the pattern need not
+   * run at all; most forms are absent from most texts.
+   */
+  pieces: string[];
+}
+
+// Compiled forms by their text: the same few hundred forms come back on every
+// run, and building a pattern costs more than a dictation's worth of matching.
+const compiled = new Map<string, CompiledForm | null>();
+const MAX_COMPILED = 5000;
+
+function compile(form: string): CompiledForm | null {
+  let found = compiled.get(form);
+  if (found === undefined) {
+    const pattern = formRegExp(form);
+    found =
+      pattern === null
+        ? null
+        : {
+            pattern,
+            pieces: foldForSearch(formBody(form))
+              .split(' ')
+              .filter((piece) => piece !== ''),
+          };
+    if (compiled.size >= MAX_COMPILED) compiled.clear();
+    compiled.set(form, found);
+  }
+  return found;
+}
+
 const isEntry = (value: unknown): value is GlossaryEntry =>
   typeof value === 'object' &&
   value !== null &&
@@ -66,6 +111,7 @@ const isEntry = (value: unknown): value is GlossaryEntry =>
 /** Apply every entry's forms in list order; each replacement keeps the prefix letter and the article. */
 export function applyEntries(text: string, entries: readonly GlossaryEntry[]): GlossaryResult {
   let current = text;
+  let folded = foldForSearch(current);
   const replaced: string[] = [];
   for (const entry of entries) {
     if (!isEntry(entry)) continue;
@@ -73,15 +119,28 @@ export function applyEntries(text: string, entries: readonly GlossaryEntry[]): G
     const article = HAS_ASCII_LETTER.test(latin) ? 'الـ' : 'ال';
     for (const form of entry.forms) {
       if (typeof form !== 'string') continue;
-      const pattern = formRegExp(form);
-      if (pattern === null) continue;
+      const matcher = compile(form);
+      if (matcher === null || !matcher.pieces.every((piece) => folded.includes(piece))) continue;
+      const edits: { at: number; length: number; by: string }[] = [];
       current = current.replace(
-        pattern,
-        (match: string, prefix: string | undefined, hasArticle: string | undefined) => {
+        matcher.pattern,
+        (match: string, prefix: string | undefined, hasArticle: string | undefined, at: number) => {
+          const by = (prefix ?? '') + (hasArticle ? article : '') + latin;
           replaced.push(`${match.trim()} → ${latin}`);
-          return (prefix ?? '') + (hasArticle ? article : '') + latin;
+          edits.push({ at, length: match.length, by });
+          return by;
         },
       );
+      // Keep the fold in step with the text by making the same edits to it.
+      if (edits.length > 0) {
+        let next = '';
+        let from = 0;
+        for (const edit of edits) {
+          next += folded.slice(from, edit.at) + foldForSearch(edit.by);
+          from = edit.at + edit.length;
+        }
+        folded = next + folded.slice(from);
+      }
     }
   }
   return { text: current, replaced };
