@@ -45,7 +45,10 @@ export interface BrowserWindowControl {
   minimize(): Promise<void>;
   restore(bounds: Rect): Promise<void>;
   focus(): Promise<void>;
+  /** Ask the browser to close; it is killed, helpers included, when it has not gone in 2 s. */
   close(): void;
+  /** Settles when the browser process has exited. */
+  exited: Promise<void>;
   onExit(listener: () => void): void;
 }
 
@@ -74,9 +77,11 @@ export function launchAppWindow(options: AppWindowLaunch): BrowserWindowControl 
     ...(options.asRoot ? ['--no-sandbox'] : []),
     ...(options.extraArgs ?? []),
   ];
+  // Its own process group, so closing takes the browser's helper processes along.
   const child = spawn(options.executable, args, {
     env: options.env,
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
@@ -128,6 +133,7 @@ export function launchAppWindow(options: AppWindowLaunch): BrowserWindowControl 
     pending.clear();
     for (const listener of exitListeners) listener();
   };
+  const exitedPromise = new Promise<void>((resolve) => exitListeners.push(resolve));
   child.on('exit', onGone);
   const started = new Promise<void>((resolve, reject) => {
     child.once('spawn', () => resolve());
@@ -183,11 +189,26 @@ export function launchAppWindow(options: AppWindowLaunch): BrowserWindowControl 
       await call('Target.activateTarget', { targetId });
     },
     close: () => {
-      if (exited) return;
+      const killGroup = () => {
+        try {
+          if (child.pid) process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // The whole group is gone already.
+        }
+      };
+      if (exited) {
+        killGroup();
+        return;
+      }
       void call('Browser.close').catch(() => {});
-      const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+      const timer = setTimeout(killGroup, 2000);
       timer.unref();
+      void exitedPromise.then(() => {
+        clearTimeout(timer);
+        killGroup();
+      });
     },
+    exited: exitedPromise,
     onExit: (listener) => {
       if (exited) listener();
       else exitListeners.push(listener);

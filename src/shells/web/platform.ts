@@ -149,6 +149,7 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
   if (!headless && !chromium)
     log('[web] مفيش Chromium (حطّه في PATH أو في NUTQO_CHROMIUM) — افتح عناوين الصفحات بنفسك');
   const pageWaiters = new Set<() => void>();
+  const closingBrowsers = new Set<Promise<void>>();
 
   const reply = (socket: WebSocket, message: unknown) => {
     if (socket.readyState !== socket.OPEN) return;
@@ -256,6 +257,10 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
       return control;
     },
     log,
+    closing: (browser) => {
+      closingBrowsers.add(browser.exited);
+      void browser.exited.then(() => closingBrowsers.delete(browser.exited));
+    },
     destroyed: (window) => {
       windows.delete(window.id);
       if (windows.size === 0 && !quitting) lifecycle.emit('window-all-closed');
@@ -391,7 +396,11 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
         lifecycle.emit('before-quit');
         for (const window of [...windows.values()]) window.destroy();
         lock.release();
-        void server.close().then(resolveStopped, resolveStopped);
+        const browsersGone = Promise.race([
+          Promise.all([...closingBrowsers]),
+          new Promise((resolve) => setTimeout(resolve, 3000).unref()),
+        ]);
+        void Promise.all([server.close(), browsersGone]).then(resolveStopped, resolveStopped);
       },
       focusApp: () => {
         const main = [...windows.values()].find((w) => w.page === 'main');

@@ -150,7 +150,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     const unlocked = unlock(req.url);
     if (!unlocked) {
-      refused('request without the secret');
+      // Browsers ask for a site icon by themselves; that is no attempt worth a log line.
+      if (req.url !== '/favicon.ico') refused('request without the secret');
       res.writeHead(404).end();
       return;
     }

@@ -36,6 +36,8 @@ export interface WindowHost {
   /** Put the page on screen (a browser window), or announce its address when headless. */
   present(window: WebWindow, url: string): BrowserWindowControl | null;
   log(...parts: unknown[]): void;
+  /** A browser window is closing; quitting waits for it. */
+  closing(browser: BrowserWindowControl): void;
   destroyed(window: WebWindow): void;
 }
 
@@ -70,6 +72,7 @@ export class WebWindow implements AppWindow {
   load(target: LoadTarget): void {
     if (this.destroyedFlag) return;
     this.url = this.host.pageUrl(this, target);
+    if (this.browser) this.host.closing(this.browser);
     this.browser?.close();
     this.browser = this.host.present(this, this.url);
     this.browser?.onExit(() => {
@@ -103,6 +106,7 @@ export class WebWindow implements AppWindow {
     this.socket?.close(1001, 'window closed');
     this.socket = null;
     this.outbox = [];
+    if (this.browser) this.host.closing(this.browser);
     this.browser?.close();
     this.browser = null;
     this.host.destroyed(this);

@@ -1,0 +1,58 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
+import { toBridgeHandlers } from '../src/main/bridge/serve.js';
+import { createWebPlatform, type WebPlatform } from '../src/shells/web/platform.js';
+import { FAKE_MIC_ARGS } from './audio.js';
+import { chromiumPath } from './chromium.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+test('the shell opens its own Chromium app window; the page connects through the bridge under the content policy', async ({}, info) => {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'nutqo-shell-'));
+  const lines: unknown[][] = [];
+  let platform: WebPlatform | null = null;
+  try {
+    platform = await createWebPlatform({
+      appFolder: root,
+      userData,
+      version: '0.1.0',
+      env: { ...process.env, NUTQO_CHROMIUM: chromiumPath() },
+      argv: ['node', 'main.js'],
+      headless: false,
+      browserArgs: ['--headless=new', ...FAKE_MIC_ARGS],
+      log: (...parts) => lines.push(parts),
+      print: () => {},
+    });
+    const diag: string[] = [];
+    platform.bridge.serve(
+      toBridgeHandlers({
+        'settings:get': () => ({ locale: 'en' }),
+        diag: (text: unknown) => diag.push(String(text)),
+        'rec:done': () => {},
+      }),
+    );
+    const window = platform.windows.create({ page: 'overlay', width: 330, height: 76 });
+    const loaded = new Promise<void>((resolve) => window.on('loaded', () => resolve()));
+    window.load({ page: 'overlay' });
+    await loaded;
+    window.showInactive();
+    window.setBounds({ x: 100, y: 100, width: 330, height: 76 });
+    window.send('hud:start', 'Formal', false, false);
+    // The microphone permission was granted over the DevTools pipe: the page records.
+    await expect
+      .poll(() => diag.find((d) => d.startsWith('المايك: ')), { timeout: 10_000 })
+      .toBeTruthy();
+    window.hide();
+    const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
+    window.destroy();
+    await closed;
+    await info.attach('log', { body: lines.map((l) => l.join(' ')).join('\n') });
+  } finally {
+    platform?.lifecycle.quit();
+    await platform?.web.stopped;
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+});
