@@ -10,7 +10,9 @@ import os from 'node:os';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-test('the shell opens its own Chromium app window; the page connects through the bridge under the content policy', async ({}, info) => {
+test('the shell opens its own Chromium app window; the page connects through the bridge under the content policy', async ({
+  browserName: _,
+}, info) => {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'nutqo-shell-'));
   const lines: unknown[][] = [];
   let platform: WebPlatform | null = null;
