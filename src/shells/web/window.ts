@@ -79,21 +79,45 @@ export class WebWindow implements AppWindow {
       this.browser = null;
       this.destroy();
     });
-    if (this.browser && !this.visible) void this.browser.minimize().catch(() => {});
+    if (this.browser && !this.visible) this.putAway();
+  }
+
+  /**
+   * A window that must not take the focus (the overlay) is hidden by moving it
+   * off the screen, since restoring a minimised window activates it and the
+   * paste would land in the overlay instead of the front application.
+   */
+  private get keepsFocusAway(): boolean {
+    return this.options.focusable === false;
+  }
+  private putAway(): void {
+    const browser = this.browser;
+    if (!browser) return;
+    if (this.keepsFocusAway)
+      void browser
+        .setBounds({ ...this.bounds, x: -10 * this.bounds.width - 10_000, y: -10_000 })
+        .catch(() => {});
+    else void browser.minimize().catch(() => {});
+  }
+  private bringBack(): void {
+    const browser = this.browser;
+    if (!browser) return;
+    if (this.keepsFocusAway) void browser.setBounds(this.bounds).catch(() => {});
+    else void browser.restore(this.bounds).catch(() => {});
   }
 
   show(): void {
     this.visible = true;
-    void this.browser?.restore(this.bounds).catch(() => {});
+    this.bringBack();
     void this.browser?.focus().catch(() => {});
   }
   showInactive(): void {
     this.visible = true;
-    void this.browser?.restore(this.bounds).catch(() => {});
+    this.bringBack();
   }
   hide(): void {
     this.visible = false;
-    void this.browser?.minimize().catch(() => {});
+    this.putAway();
   }
   focus(): void {
     void this.browser?.focus().catch(() => {});
