@@ -103,6 +103,7 @@ export interface HarnessOptions {
   platform?: FakePlatformOptions;
   helper?: FakeHelperConfig;
   hooks?: AppHooks;
+  /** The process environment the app sees (kept by reference, so a test may change it). */
   environ?: Record<string, string>;
   /** Use the real pipeline router instead of the fake one. */
   realPipeline?: boolean;
@@ -125,10 +126,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const logs: string[] = [];
   const app = createApp({
     platform,
-    environ: {
-      ...(options.noHelper ? {} : { NUTQO_HELPER_PATH: FAKE_HELPER_PATH }),
-      ...options.environ,
-    },
+    // The test's own object, so that it can change a variable between runs.
+    environ: Object.assign(
+      options.environ ?? {},
+      options.noHelper ? {} : { NUTQO_HELPER_PATH: FAKE_HELPER_PATH },
+      options.environ,
+    ),
     runPipeline: options.realPipeline ? undefined : pipeline.run,
     hooks: options.hooks,
     logWrite: (line) => logs.push(line.replace(/^\[[^\]]+\] /, '').replace(/\n$/, '')),
