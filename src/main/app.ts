@@ -147,7 +147,8 @@ export function createApp(options: AppOptions): App {
     overridePath: environ[HELPER_PATH_VARIABLE],
     env: options.helperEnv,
   });
-  const devServer = environ[DEV_SERVER_VARIABLE] || undefined;
+  // Development switches: an installed build never loads pages from elsewhere or runs another helper.
+  const devServer = (!app.packaged && environ[DEV_SERVER_VARIABLE]) || undefined;
   const hud = createHud({ platform, devServer });
   const tray = createTrayMenu({ platform, locale: () => settings.locale() });
   const refreshTray = () => tray.refreshTray();

@@ -397,3 +397,17 @@ describe('permission and shortcut channels', () => {
     expect(h.control.received().slice(1)).toEqual(['AXPROMPT', 'IMPROMPT', 'AX?', 'IM?']);
   });
 });
+
+describe('development switches', () => {
+  it.each([
+    [false, [{ page: 'overlay', devServer: 'http://127.0.0.1:5173', query: { dev: '1' } }]],
+    [true, [{ page: 'overlay' }]],
+  ])('packaged %s: overlay loads %j', async (packaged, loads) => {
+    await boot({
+      noHelper: true,
+      platform: { packaged },
+      environ: { NUTQO_DEV_SERVER: 'http://127.0.0.1:5173' },
+    });
+    expect(h.overlay().loads).toEqual(loads);
+  });
+});
