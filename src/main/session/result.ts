@@ -72,6 +72,9 @@ function bytesOf(data: unknown): Uint8Array | null {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data))
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  // A transport that carries bytes as a list of numbers.
+  if (Array.isArray(data) && data.every((b) => Number.isInteger(b) && b >= 0 && b <= 255))
+    return Uint8Array.from(data as number[]);
   return null;
 }
 

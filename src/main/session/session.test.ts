@@ -42,6 +42,23 @@ describe('delivery', () => {
     expect(h.app.history.list()[0].app).toBe('');
   });
 
+  it.each([
+    ['bytes', new Uint8Array(2048).fill(7)],
+    ['an array buffer', new Uint8Array(2048).fill(7).buffer],
+    ['a list of numbers', Array.from({ length: 2048 }, () => 7)],
+  ])('takes the recording as %s', async (_name, data) => {
+    await boot();
+    h.app.session.toggleRecording();
+    h.app.session.toggleRecording();
+    h.platform.fake.send('rec:done', { data, mimeType: 'audio/webm' });
+    await advance(250);
+    expect(h.logs.find((l) => l.startsWith('[صوت] وصلنا'))).toMatch(
+      /^\[صوت\] وصلنا 2 كيلوبايت · audio\/webm/,
+    );
+    expect([...h.pipeline.requests[0].audio.slice(0, 3)]).toEqual([7, 7, 7]);
+    expect(h.pipeline.requests[0].audio.byteLength).toBe(2048);
+  });
+
   it('a reported remaining count reaches the main window; a local run leaves it', async () => {
     const auth: AuthSeam = {
       summary: () => ({ signedIn: true, email: 'u@x.y' }),
