@@ -47,7 +47,7 @@ export function hereChannels(deps: HereChannelDeps) {
 
   return {
     'clipboard:copy': (text?: unknown) => {
-      platform.clipboard.writeText(typeof text === 'string' ? text : String(text ?? ''));
+      platform.clipboard.writeText(typeof text === 'string' ? text : '');
       return { ok: true as const };
     },
     'records:paste': (id?: unknown) => {
