@@ -56,6 +56,23 @@ test('hud:start to the recorder running in the overlay page', async () => {
     await new Promise((r) => setTimeout(r, 50));
   }
   report('hud:start → recorder running (overlay page)', median(times));
+  // Where the time goes, from the page's own marks: each mark's median since hud:start.
+  const since = await nutqo.overlay.evaluate(() => {
+    const at = (name: string) => performance.getEntriesByName(name).map((e) => e.startTime);
+    const starts = at('nutqo:hud-start');
+    const of = (name: string) =>
+      at(name)
+        .map((t, i) => t - starts[i])
+        .slice(5);
+    return {
+      mic: of('nutqo:mic-open'),
+      recorder: of('nutqo:recorder-start'),
+      meter: of('nutqo:meter-ready'),
+    };
+  });
+  report('  microphone open (getUserMedia)', median(since.mic));
+  report('  recorder started', median(since.recorder));
+  report('  level meter ready (audio context)', median(since.meter));
 });
 
 test('rec:done to the paste command at the helper, instant vendor fakes', async () => {

@@ -81,6 +81,7 @@ export function createOverlayController(nutqo: Nutqo, doc: Document = document):
   const openMicrophone = async (current: Take) => {
     try {
       const stream = await navigator.mediaDevices.getUserMedia(MIC_CONSTRAINTS);
+      performance.mark('nutqo:mic-open');
       current.stream = stream;
       if (current.ended) {
         // Stopped or cancelled while the microphone was opening: nothing to record.
@@ -101,6 +102,7 @@ export function createOverlayController(nutqo: Nutqo, doc: Document = document):
       analyser.fftSize = FFT_SIZE;
       context.createMediaStreamSource(stream).connect(analyser);
       const samples = new Uint8Array(analyser.frequencyBinCount);
+      performance.mark('nutqo:meter-ready');
       const onFrame = () => {
         analyser.getByteTimeDomainData(samples);
         const peak = peakOf(samples);
@@ -126,6 +128,8 @@ export function createOverlayController(nutqo: Nutqo, doc: Document = document):
       set({ seconds: 0, state: 'recording' });
     } catch (error) {
       current.cancelled = true;
+      if (current.recorder && current.recorder.state !== 'inactive') current.recorder.stop();
+      current.recorder = null;
       cleanUp(current);
       // Already stopped or cancelled: the main process is no longer waiting on this take.
       if (current.ended) return;
