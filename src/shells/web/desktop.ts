@@ -49,12 +49,16 @@ export function createClipboard({ env, log }: DesktopDeps) {
     warned = true;
     log('[clipboard] الحافظة في الذاكرة بس —', why);
   };
-  if (!tool) fallBack('مفيش xclip ولا wl-copy/wl-paste مع شاشة');
+  // Said at first use, so a launch that only hands its arguments over logs nothing.
+  const noTool = () => fallBack('مفيش xclip ولا wl-copy/wl-paste مع شاشة');
 
   return {
     kind: () => tool?.name ?? 'memory',
     readText: (): string => {
-      if (!tool) return memory;
+      if (!tool) {
+        noTool();
+        return memory;
+      }
       const [file, args] = tool.read;
       const result = spawnSync(file, args, { env, encoding: 'utf8', timeout: 2000 });
       // An empty clipboard makes both tools exit non-zero.
@@ -66,7 +70,10 @@ export function createClipboard({ env, log }: DesktopDeps) {
     },
     writeText: (text: string): void => {
       memory = text;
-      if (!tool) return;
+      if (!tool) {
+        noTool();
+        return;
+      }
       const [file, args] = tool.write;
       // Both tools fork a process that keeps serving the selection; its output is not waited for.
       const result = spawnSync(file, args, {
