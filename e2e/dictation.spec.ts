@@ -129,3 +129,18 @@ test('a refused microphone returns the session to idle', async ({ browser }, inf
   n.helper.lines('TOGGLE');
   await expect.poll(() => n.lines.filter((l) => l.includes('[مايك] اترفض:')).length).toBe(2);
 });
+
+test('a dictation started before the overlay page has loaded records once the page is there', async ({
+  browser,
+}) => {
+  const n = (nutqo = await startNutqo({ browser, openOverlay: false, openMain: false }));
+  n.helper.lines('TOGGLE');
+  await expect.poll(() => n.app.session.state.recording).toBe(true);
+  await n.overlay.waitForTimeout(300);
+  await n.openOverlay();
+  await expect.poll(() => overlayState(n.overlay)).toBe('recording');
+  await expect(n.overlay.locator('.main-line')).toHaveText('أسمعك');
+  n.helper.lines('TOGGLE');
+  await n.helper.waitForCommand('PASTE', 1, 15_000);
+  expect(n.app.history.list()).toHaveLength(1);
+});

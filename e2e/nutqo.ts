@@ -29,6 +29,8 @@ export interface Nutqo {
   vendors: VendorFakes;
   context: BrowserContext;
   overlay: Page;
+  /** Load the overlay's page (when it was not opened at start). */
+  openOverlay(): Promise<void>;
   main: Page | null;
   /** Log lines of the run. */
   lines: string[];
@@ -51,6 +53,8 @@ export interface StartOptions {
   appFiles?: Record<string, string>;
   /** Open the main window's page too (default true). */
   openMain?: boolean;
+  /** Open the overlay's page at start (default true); else call `openOverlay` later. */
+  openOverlay?: boolean;
   locale?: 'ar' | 'en' | 'fa';
 }
 
@@ -114,7 +118,10 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
   });
   const overlay = await context.newPage();
   overlay.on('console', (m) => lines.push(`[overlay console] ${m.text()}`));
-  await overlay.goto((await platform.web.waitForPage('overlay')).url);
+  const openOverlay = async () => {
+    await overlay.goto((await platform.web.waitForPage('overlay')).url);
+  };
+  if (options.openOverlay !== false) await openOverlay();
   let main: Page | null = null;
   if (options.openMain !== false) {
     main = await context.newPage();
@@ -129,6 +136,7 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
     vendors,
     context,
     overlay,
+    openOverlay,
     main,
     lines,
     clipboardWrites,
