@@ -190,7 +190,7 @@ export function createSession(deps: SessionDeps): Session {
       hud.sendToHud('hud:cancel');
       hud.hideHud();
       log('[إلغاء] التسجيل اتلغى');
-    } else if (state.busy && state.activeRun) {
+    } else if (state.busy && state.activeRun?.generation === state.generation) {
       state.activeRun.controller.abort();
       log('[إلغاء] بنقطع التفريغ');
     } else {
