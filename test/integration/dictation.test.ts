@@ -357,6 +357,53 @@ describe('the guard', () => {
     expect(h.app.session.state.stuckGuard).not.toBeNull();
   });
 
+  it.each<[string, number, () => Promise<void>]>([
+    [
+      'a failure',
+      4500,
+      async () => {
+        h.pipeline.queue(new Error('down'));
+        await tapStart();
+        h.control.lines('TOGGLE');
+        await h.waitForLog('بنوقف');
+        h.recDone();
+        await h.waitForLog('✖ فشل التفريغ');
+        await tapStart(3);
+      },
+    ],
+    [
+      'the guard',
+      2600,
+      async () => {
+        h.pipeline.setDefault('hang');
+        await tapStart();
+        h.control.lines('TOGGLE');
+        await h.waitForLog('بنوقف');
+        h.recDone();
+        await until(() => h.pipeline.requests.length === 1, 'run');
+        await advance(150_000);
+        await tapStart(3);
+      },
+    ],
+    [
+      'nothing selected',
+      1800,
+      async () => {
+        await h.platform.fake.invoke('rewrite:start');
+        await h.control.waitForCommand('COPY');
+        await advance(240);
+        await h.waitForLog('[rewrite] مفيش نص محدّد');
+        await tapStart(2);
+      },
+    ],
+  ])('the delayed hide after %s leaves a newer recording on screen', async (_name, ms, setup) => {
+    await boot();
+    await setup();
+    expect(h.app.session.state.recording).toBe(true);
+    await advance(ms);
+    expect(h.overlay().visible).toBe(true);
+  });
+
   it('a reset during processing frees the session; the next run owns it and ends it', async () => {
     await boot();
     h.pipeline.queue('hang', 'hang');

@@ -142,7 +142,7 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
         const reason = `ماقدرناش نحفظ التسجيل: ${errorString(error)}`;
         hud.sendToHud('hud:error', reason);
         toMain('result', { error: reason, pending: null });
-        setTimeout(() => hud.hideHud(), ERROR_HIDE_MS);
+        setTimeout(() => session.hideWhenIdle(), ERROR_HIDE_MS);
         return;
       }
 
@@ -222,7 +222,7 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
         const reason = errorText(error, deps.settings.locale());
         hud.sendToHud('hud:error', reason);
         toMain('result', { error: reason, pending: audioPath });
-        setTimeout(() => hud.hideHud(), ERROR_HIDE_MS);
+        setTimeout(() => session.hideWhenIdle(), ERROR_HIDE_MS);
         if (isOutage(error)) background('[service] الفحص فشل:', deps.checkProviderNow);
         deps.scheduleRetry();
       }
