@@ -379,6 +379,85 @@ describe('the guard', () => {
     expect(h.app.session.state.busy).toBe(true);
     expect(h.app.session.state.stuckGuard).not.toBeNull();
   });
+
+  it.each<[string, number, () => Promise<void>]>([
+    [
+      'a failure',
+      4500,
+      async () => {
+        h.pipeline.queue(new Error('down'));
+        await tapStart();
+        h.control.lines('TOGGLE');
+        await h.waitForLog('بنوقف');
+        h.recDone();
+        await h.waitForLog('✖ فشل التفريغ');
+        await tapStart(3);
+      },
+    ],
+    [
+      'the guard',
+      2600,
+      async () => {
+        h.pipeline.setDefault('hang');
+        await tapStart();
+        h.control.lines('TOGGLE');
+        await h.waitForLog('بنوقف');
+        h.recDone();
+        await until(() => h.pipeline.requests.length === 1, 'run');
+        await advance(150_000);
+        await tapStart(3);
+      },
+    ],
+    [
+      'nothing selected',
+      1800,
+      async () => {
+        await h.platform.fake.invoke('rewrite:start');
+        await h.control.waitForCommand('COPY');
+        await advance(240);
+        await h.waitForLog('[rewrite] مفيش نص محدّد');
+        await tapStart(2);
+      },
+    ],
+  ])('the delayed hide after %s leaves a newer recording on screen', async (_name, ms, setup) => {
+    await boot();
+    await setup();
+    expect(h.app.session.state.recording).toBe(true);
+    await advance(ms);
+    expect(h.overlay().visible).toBe(true);
+  });
+
+  it('a reset during processing frees the session; the next run owns it and ends it', async () => {
+    await boot();
+    h.pipeline.queue('hang', 'hang');
+    await tapStart();
+    h.control.lines('TOGGLE');
+    await h.waitForLog('بنوقف');
+    h.recDone();
+    await until(() => h.pipeline.requests.length === 1, 'first run');
+    const orphan = h.pipeline.requests[0].signal!;
+    h.platform.fake.send('rec:cancel');
+    expect(h.app.session.idle()).toBe(true);
+
+    await tapStart(3);
+    h.control.lines('TOGGLE');
+    await h.waitForLog('بنوقف', 2);
+    // Finishing: Escape does nothing, and the old run is left alone.
+    h.platform.fake.pressShortcut('Escape');
+    expect(orphan.aborted).toBe(false);
+    expect(h.logs.some((l) => l.startsWith('[إلغاء]'))).toBe(false);
+
+    h.recDone();
+    await until(() => h.pipeline.requests.length === 2, 'second run');
+    // Processing: Escape cuts the new run, whose ending frees the session.
+    h.platform.fake.pressShortcut('Escape');
+    expect(orphan.aborted).toBe(false);
+    expect(h.pipeline.requests[1].signal!.aborted).toBe(true);
+    await h.waitForLog('[إلغاء] التفريغ اتلغى بطلب المستخدم');
+    expect(h.app.session.state.busy).toBe(false);
+    expect(h.app.session.state.stuckGuard).toBeNull();
+    expect(h.platform.fake.shortcuts.has('Escape')).toBe(false);
+  });
 });
 
 describe('failed runs and the retry', () => {

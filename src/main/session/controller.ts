@@ -89,6 +89,8 @@ export interface Session {
   idle(): boolean;
   /** Send the main window the idle status. */
   sendIdle(): void;
+  /** Hide the overlay unless a session records or is being processed now. */
+  hideWhenIdle(): void;
 }
 
 export function createSession(deps: SessionDeps): Session {
@@ -110,6 +112,10 @@ export function createSession(deps: SessionDeps): Session {
   };
 
   const sendIdle = () => toMain('status', { recording: false, processing: false });
+  // A delayed hide must not take the overlay from a session that started in the meantime.
+  const hideWhenIdle = () => {
+    if (!state.recording && !state.busy) hud.hideHud();
+  };
 
   const armEscape = () => {
     if (state.escapeArmed) return;
@@ -136,7 +142,7 @@ export function createSession(deps: SessionDeps): Session {
       state.busy = false;
       disarmEscape();
       hud.sendToHud('hud:error');
-      setTimeout(() => hud.hideHud(), GUARD_HIDE_MS);
+      setTimeout(hideWhenIdle, GUARD_HIDE_MS);
       sendIdle();
       deps.refreshTray();
     }, GUARD_MS);
@@ -190,7 +196,7 @@ export function createSession(deps: SessionDeps): Session {
       hud.sendToHud('hud:cancel');
       hud.hideHud();
       log('[إلغاء] التسجيل اتلغى');
-    } else if (state.busy && state.activeRun) {
+    } else if (state.busy && state.activeRun?.generation === state.generation) {
       state.activeRun.controller.abort();
       log('[إلغاء] بنقطع التفريغ');
     } else {
@@ -266,6 +272,7 @@ export function createSession(deps: SessionDeps): Session {
     },
     idle: () => !state.recording && !state.busy,
     sendIdle,
+    hideWhenIdle,
   };
 }
 

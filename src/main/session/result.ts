@@ -94,7 +94,11 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
   const handleAudio = async (audio: Uint8Array, mimeType: string): Promise<void> => {
     // Audio that arrives while its session is finishing belongs to it. Audio that comes
     // after the guard already released the session still runs, but touches no flags.
-    const owned = state.busy && !state.recording && state.activeRun === null;
+    // A run of an older session that a reset left unsettled does not own this one.
+    const owned =
+      state.busy &&
+      !state.recording &&
+      (state.activeRun === null || state.activeRun.generation !== state.generation);
     const generation = owned ? state.generation : -1;
     const recMs = state.recordedMs;
     let selection: string | null = null;
@@ -138,7 +142,7 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
         const reason = `ماقدرناش نحفظ التسجيل: ${errorString(error)}`;
         hud.sendToHud('hud:error', reason);
         toMain('result', { error: reason, pending: null });
-        setTimeout(() => hud.hideHud(), ERROR_HIDE_MS);
+        setTimeout(() => session.hideWhenIdle(), ERROR_HIDE_MS);
         return;
       }
 
@@ -229,7 +233,7 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
         const reason = errorText(error, deps.settings.locale());
         hud.sendToHud('hud:error', reason);
         toMain('result', { error: reason, pending: audioPath });
-        setTimeout(() => hud.hideHud(), ERROR_HIDE_MS);
+        setTimeout(() => session.hideWhenIdle(), ERROR_HIDE_MS);
         if (isOutage(error)) background('[service] الفحص فشل:', deps.checkProviderNow);
         deps.scheduleRetry();
       }

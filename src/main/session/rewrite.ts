@@ -62,7 +62,7 @@ export function createRewrite(deps: RewriteDeps): Rewrite {
       log('[rewrite] مفيش نص محدّد');
       hud.showHud();
       hud.sendToHud('hud:no-selection');
-      setTimeout(() => hud.hideHud(), NO_SELECTION_HIDE_MS);
+      setTimeout(() => session.hideWhenIdle(), NO_SELECTION_HIDE_MS);
       return;
     }
     session.startRewriteRecording(text);
