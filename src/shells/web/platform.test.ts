@@ -256,6 +256,19 @@ describe('bridge socket', () => {
     expect(stray).not.toHaveBeenCalled();
   });
 
+  it('ignores broken frames and keeps serving the page', async () => {
+    const { platform, lines } = await shell();
+    platform.bridge.serve(toBridgeHandlers({ 'settings:get': () => ({ locale: 'fa' }) }));
+    const { url, origin, host } = await overlayPage(platform);
+    const ws = await connect(socketUrl(url), { origin, host });
+    const page = pageClient(ws);
+    ws.send('not a frame');
+    ws.send(Buffer.from([0, 0, 0, 99, 1, 2]));
+    page.post({ t: 'req', id: 7, ch: 'settings:get', args: 'not a list' });
+    expect(await page.request('settings:get')).toMatchObject({ ok: true, value: { locale: 'fa' } });
+    expect(lines.some((l) => String(l[0]).includes('رسالة بايظة'))).toBe(true);
+  });
+
   it('maps the page to window events and keeps sends made before the page connected', async () => {
     const { platform } = await shell();
     const { window, url, origin, host } = await overlayPage(platform);

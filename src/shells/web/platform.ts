@@ -16,7 +16,6 @@ import type {
   AppInfo,
   BridgeHandlers,
   LoadTarget,
-  MenuItem,
   PageName,
   Platform,
   Rect,
@@ -276,6 +275,8 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
         socket.close(1008, 'no window');
         return;
       }
+      // A socket error (an oversized or broken frame) ends that socket, never the application.
+      socket.on('error', (error) => log('[web] خطأ في اتصال صفحة', window.page, error.message));
       window.attach(socket);
       socket.on('message', (data: Buffer, isBinary: boolean) => {
         if (!isBinary) return;
@@ -443,15 +444,7 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
         log(
           '[web] مفيش أيقونة في شريط النظام على الواجهة دي — الاختصارات والمساعد بيشغّلوا التسجيل',
         );
-        let menu: MenuItem[] = [];
-        return {
-          setToolTip: () => {},
-          setMenu: (items) => {
-            menu = items;
-            void menu;
-          },
-          destroy: () => {},
-        };
+        return { setToolTip: () => {}, setMenu: () => {}, destroy: () => {} };
       },
     },
     shortcuts: {
