@@ -48,6 +48,7 @@ export const PROCEDURES: Readonly<Record<string, readonly string[]>> = {
   transcribe_quota: ['p_user'],
   transcribe_charge: ['p_user', 'p_seconds'],
   transcribe_outage: ['p_code', 'p_user'],
+  transcribe_is_owner: ['p_user'],
 };
 
 const OPERATORS: Readonly<Record<string, string>> = {

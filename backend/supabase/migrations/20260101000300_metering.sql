@@ -78,3 +78,17 @@ revoke all on function public.transcribe_quota(uuid), public.transcribe_charge(u
   public.transcribe_outage(text, uuid) from public, anon, authenticated;
 grant execute on function public.transcribe_quota(uuid), public.transcribe_charge(uuid, integer),
   public.transcribe_outage(text, uuid) to service_role;
+
+-- Whether an account is the service's owner (failures then carry the vendor's own words).
+create function public.transcribe_is_owner(p_user uuid)
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (select 1 from private.owners o where o.user_id = p_user)
+$$;
+
+revoke all on function public.transcribe_is_owner(uuid) from public, anon, authenticated;
+grant execute on function public.transcribe_is_owner(uuid) to service_role;
