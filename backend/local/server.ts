@@ -157,15 +157,17 @@ async function handleFunction(
     signal: abort.signal,
   } as RequestInit);
   const response = await handler(request);
-  res.writeHead(response.status, Object.fromEntries(response.headers));
+  const headers = Object.fromEntries(response.headers);
+  // A reply sent before the upload was read (a refusal) ends the connection: its unread rest
+  // must not be taken for the next request.
+  if (!req.complete) headers.connection = 'close';
+  res.writeHead(response.status, headers);
   if (response.body) {
     for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
       res.write(chunk);
     }
   }
   res.end();
-  // An unread upload (refused early) must not keep the connection half-open.
-  if (!req.complete) req.resume();
 }
 
 export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
@@ -234,14 +236,16 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   };
 
   const server = createServer((req, res) => {
+    // The server's own clock, which tests may set apart from the machine's.
+    res.setHeader('date', new Date(settings.now()).toUTCString());
     route(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
         return;
       }
       if (error instanceof HttpError) {
-        if (!req.complete) req.resume();
-        sendJson(res, error.status, error.body, error.headers);
+        const headers = req.complete ? error.headers : { ...error.headers, connection: 'close' };
+        sendJson(res, error.status, error.body, headers);
         return;
       }
       log('[backend] خطأ داخلي في', req.method, (req.url ?? '').split('?')[0], '—', error);

@@ -25,6 +25,8 @@ export interface SupabaseAccountsOptions {
   url: string;
   serviceKey: string;
   fetch?: typeof fetch;
+  /** A WebSocket class where the runtime has none (Node 20); the client insists on one. */
+  webSocket?: unknown;
 }
 
 function must<T>(result: { data: T; error: { message: string } | null }, what: string): T {
@@ -36,6 +38,7 @@ export function createSupabaseAccounts(options: SupabaseAccountsOptions): Accoun
   const client = createClient(options.url, options.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    ...(options.webSocket ? { realtime: { transport: options.webSocket as never } } : {}),
   });
   return {
     async verify(accessToken) {

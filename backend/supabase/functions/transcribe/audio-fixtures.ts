@@ -4,7 +4,7 @@
  */
 
 /** 16-bit mono PCM WAV of the given length. */
-export function wav(seconds: number, rate = 16_000): Uint8Array {
+export function wav(seconds: number, rate = 16_000): Uint8Array<ArrayBuffer> {
   const samples = Math.round(seconds * rate);
   const data = samples * 2;
   const out = new Uint8Array(44 + data);
@@ -47,7 +47,10 @@ const uint = (value: number, bytes: number) =>
  * WebM as a browser's recorder writes it: segment and clusters of unknown size, no duration in
  * the header, Opus blocks every 20 ms, a new cluster every second.
  */
-export function recorderWebm(seconds: number, options: { declaredMs?: number } = {}): Uint8Array {
+export function recorderWebm(
+  seconds: number,
+  options: { declaredMs?: number } = {},
+): Uint8Array<ArrayBuffer> {
   const bytes: number[] = [];
   bytes.push(
     ...element([0x1a, 0x45, 0xdf, 0xa3], [...element([0x42, 0x82], [...Buffer.from('webm')])]),
@@ -93,7 +96,7 @@ function oggPage(granule: bigint, sequence: number, packet: number[], first: boo
 }
 
 /** Ogg Opus: the head page with a pre-skip, then one page whose granule ends the stream. */
-export function oggOpus(seconds: number, preSkip = 312): Uint8Array {
+export function oggOpus(seconds: number, preSkip = 312): Uint8Array<ArrayBuffer> {
   const head = [
     ...Buffer.from('OpusHead'),
     1,
@@ -117,7 +120,7 @@ export function oggOpus(seconds: number, preSkip = 312): Uint8Array {
 }
 
 /** MPEG-1 layer 3 at 128 kbps, 44.1 kHz, behind an ID3 tag. */
-export function mp3(seconds: number): Uint8Array {
+export function mp3(seconds: number): Uint8Array<ArrayBuffer> {
   const frames = Math.round((seconds * 44_100) / 1152);
   const frameLength = Math.floor((144 * 128_000) / 44_100);
   const tag = [0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 20, ...new Array<number>(20).fill(0)];
@@ -129,7 +132,7 @@ export function mp3(seconds: number): Uint8Array {
 }
 
 /** An M4A with a movie header of the given length. */
-export function m4a(seconds: number, scale = 44_100): Uint8Array {
+export function m4a(seconds: number, scale = 44_100): Uint8Array<ArrayBuffer> {
   const box = (type: string, body: number[]) => [
     ...uint(body.length + 8, 4),
     ...Buffer.from(type),
