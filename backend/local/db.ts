@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -110,14 +110,13 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The backend folder of the repository, found from this file wherever it was built to. */
 export function backendRoot(): string {
   let dir = here;
-  for (let i = 0; i < 6; i += 1) {
-    const candidate = path.basename(dir) === 'backend' ? dir : path.join(dir, 'backend');
-    try {
-      readdirSync(path.join(candidate, 'supabase', 'migrations'));
-      return candidate;
-    } catch {
-      dir = path.dirname(dir);
+  for (let i = 0; i < 8; i += 1) {
+    for (const candidate of [dir, path.join(dir, 'backend')]) {
+      if (existsSync(path.join(candidate, 'supabase', 'migrations'))) {
+        if (existsSync(path.join(candidate, 'local', 'bootstrap.sql'))) return candidate;
+      }
     }
+    dir = path.dirname(dir);
   }
   throw new Error('backend/supabase/migrations not found');
 }
