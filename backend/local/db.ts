@@ -19,6 +19,8 @@ export interface Database {
    * exactly as on a hosted project; without one it runs as the server itself.
    */
   transaction<T>(caller: Caller | null, work: (query: Query) => Promise<T>): Promise<T>;
+  /** One statement as the server itself, committed on its own (the server's trusted calls). */
+  query: Query;
   /** Runs a script of several statements (migrations). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -46,6 +48,7 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
         await enter(query, caller);
         return work(query);
       }),
+    query: async (sql, params) => (await db.query<Row>(sql, params as unknown[] | undefined)).rows,
     exec: async (sql) => {
       try {
         await db.exec(sql);
@@ -82,6 +85,8 @@ async function openPostgres(connectionString: string): Promise<Database> {
         client.release();
       }
     },
+    query: async (sql, params) =>
+      (await pool.query<Row>(sql, params as unknown[] | undefined)).rows,
     exec: async (sql) => {
       const client = await pool.connect();
       try {

@@ -16,10 +16,26 @@ import ws from 'ws';
 import { loadBuildConfig } from '../../src/main/config/build-config.js';
 import { formatParts } from '../../src/main/log/log.js';
 import { createTranscribeFunction } from '../supabase/functions/transcribe/function.js';
+import { createLocalAccounts } from './accounts.js';
 import { backendRoot } from './db.js';
-import { startLocalBackend, type LocalBackend } from './server.js';
+import { startLocalBackend, type BackendInfo, type LocalBackend } from './server.js';
 
 export const DEFAULT_PORT = 54321;
+
+/**
+ * The transcription function as the local backend serves it: the deployed handler with its
+ * vendors from `environ`, asking the backend's own database for accounts and metering.
+ */
+export function mountTranscribe(
+  info: BackendInfo,
+  environ: Record<string, string | undefined>,
+  log?: (...parts: unknown[]) => void,
+) {
+  return createTranscribeFunction(
+    { ...environ, SUPABASE_URL: info.url, SUPABASE_SERVICE_ROLE_KEY: info.keys.secretKey },
+    { log, webSocket: ws, accounts: createLocalAccounts(info) },
+  );
+}
 
 export interface ConfiguredOptions {
   port?: number;
@@ -65,12 +81,7 @@ export async function startConfiguredBackend(
       ...(options.jwtSecret ? { jwtSecret: options.jwtSecret } : {}),
     },
     log: options.log,
-    functions: (info) => ({
-      transcribe: createTranscribeFunction(
-        { ...environ, SUPABASE_URL: info.url, SUPABASE_SERVICE_ROLE_KEY: info.keys.secretKey },
-        { log: options.log, webSocket: ws },
-      ),
-    }),
+    functions: (info) => ({ transcribe: mountTranscribe(info, environ, options.log) }),
   });
 }
 

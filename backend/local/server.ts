@@ -7,11 +7,19 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import type { Log } from '../../src/main/log/log.js';
 import { checkToken, handleAuth, type AuthSettings } from './auth-server.js';
 import { migrate, openDatabase, type Caller, type Database } from './db.js';
-import { HttpError, bearer, header, readJson, restError, sendEmpty, sendJson } from './http.js';
+import {
+  HttpError,
+  bearer,
+  header,
+  readBody,
+  readJson,
+  restError,
+  sendEmpty,
+  sendJson,
+} from './http.js';
 import { loadKeys, type BackendKeys } from './keys.js';
 import { databaseError, handleRest, parsePrefer } from './rest.js';
 import { servePublicObject } from './storage.js';
@@ -22,6 +30,9 @@ export type FunctionHandler = (request: Request) => Promise<Response>;
 export interface BackendInfo {
   url: string;
   keys: BackendKeys;
+  db: Database;
+  /** The server's clock, epoch ms. */
+  now: () => number;
 }
 
 export interface LocalBackendOptions {
@@ -50,13 +61,14 @@ export interface LocalBackendOptions {
 export interface LocalBackend extends BackendInfo {
   publishableKey: string;
   secretKey: string;
-  db: Database;
   close(): Promise<void>;
 }
 
 export const DEFAULT_REDIRECTS = ['nutqo://auth/callback'];
 export const PUBLIC_BUCKETS = ['releases'];
 const REST_BODY_LIMIT = 1_048_576;
+/** Largest request the functions route takes in; the function applies its own, lower limit. */
+const FUNCTION_BODY_LIMIT = 64 * 1024 * 1024;
 
 function refuse(status: number, message: string) {
   return new HttpError(status, { message });
@@ -146,28 +158,22 @@ async function handleFunction(
   // The gateway in front of hosted functions checks the key, and the token when one is sent.
   callerOf(settings, req);
   const method = req.method ?? 'GET';
-  const abort = new AbortController();
-  res.on('close', () => abort.abort());
+  // The gateway takes the whole upload before the function runs, within its own limit.
+  const body =
+    method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, FUNCTION_BODY_LIMIT);
   const request = new Request(url, {
     method,
     headers: webHeaders(req),
-    body:
-      method === 'GET' || method === 'HEAD' ? undefined : (Readable.toWeb(req) as ReadableStream),
-    duplex: 'half',
-    signal: abort.signal,
-  } as RequestInit);
+    body: body
+      ? (new Uint8Array(body.buffer, body.byteOffset, body.byteLength) as Uint8Array<ArrayBuffer>)
+      : undefined,
+  });
   const response = await handler(request);
+  const reply = Buffer.from(await response.arrayBuffer());
   const headers = Object.fromEntries(response.headers);
-  // A reply sent before the upload was read (a refusal) ends the connection: its unread rest
-  // must not be taken for the next request.
-  if (!req.complete) headers.connection = 'close';
+  headers['content-length'] = String(reply.length);
   res.writeHead(response.status, headers);
-  if (response.body) {
-    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-      res.write(chunk);
-    }
-  }
-  res.end();
+  res.end(reply);
 }
 
 export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
@@ -259,14 +265,13 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   });
   const address = server.address() as AddressInfo;
   baseUrl = `http://127.0.0.1:${address.port}`;
-  const info: BackendInfo = { url: baseUrl, keys };
+  const info: BackendInfo = { url: baseUrl, keys, db, now: settings.now };
   functions = options.functions ? options.functions(info) : {};
 
   return {
     ...info,
     publishableKey: keys.publishableKey,
     secretKey: keys.secretKey,
-    db,
     close: async () => {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -7,6 +7,8 @@ import { createClient } from '@supabase/supabase-js';
 
 export interface Caller {
   id: string;
+  /** The balance, when checking the caller gave it for free. */
+  remaining?: number;
 }
 
 export interface Accounts {

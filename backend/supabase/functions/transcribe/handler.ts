@@ -100,9 +100,16 @@ function refusal(error: Refusal, extra: Record<string, unknown> = {}): Response 
 
 /** The body, refused with 413 as soon as it grows past `limit` bytes. */
 async function readLimited(request: Request, limit: number): Promise<Uint8Array<ArrayBuffer>> {
-  const declared = Number(request.headers.get('content-length'));
+  const length = request.headers.get('content-length');
+  const declared = length === null ? NaN : Number(length);
   if (Number.isFinite(declared) && declared > limit) throw new Refusal(413, 'too_large');
   if (!request.body) return new Uint8Array(0);
+  // A declared length within the limit is held to by the HTTP layer: read the body at once.
+  if (Number.isInteger(declared) && declared >= 0) {
+    const whole = new Uint8Array(await request.arrayBuffer());
+    if (whole.byteLength > limit) throw new Refusal(413, 'too_large');
+    return whole;
+  }
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -216,10 +223,12 @@ export function createTranscribeHandler(deps: TranscribeDeps) {
     // 1. The caller.
     const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.get('authorization') ?? '');
     let userId: string;
+    let known: number | undefined;
     try {
       const caller = match ? await accounts.verify(match[1]) : null;
       if (!caller) return refusal(new Refusal(401, 'session'));
       userId = caller.id;
+      known = caller.remaining;
     } catch (error) {
       log('[transcribe] التحقق من الجلسة فشل:', error);
       return refusal(new Refusal(503, 'unexpected'));
@@ -299,7 +308,7 @@ export function createTranscribeHandler(deps: TranscribeDeps) {
     // 3. The balance.
     let balance: number;
     try {
-      balance = await accounts.remaining(userId);
+      balance = known ?? (await accounts.remaining(userId));
     } catch (error) {
       log('[transcribe] قراءة الرصيد فشلت:', error);
       return refusal(new Refusal(503, 'unexpected'));
