@@ -443,8 +443,8 @@ describe('the change handler', () => {
       'set 900',
       'auth {"signedIn":true,"email":"a@b.co","remaining":900}',
       'tray',
-      'dictionary',
       'watch',
+      'dictionary',
       'log [auth] خطوة بعد الدخول فشلت: modes down',
       'devices',
     ]);

@@ -499,9 +499,13 @@ export function createChangeHandler(deps: ChangeHandlerDeps) {
     deps.toMain('auth', { ...summary, remaining });
     deps.refreshTray();
     if (summary.signedIn) {
-      Promise.resolve()
-        .then(() => deps.startOwnerWatch?.())
-        .catch((error: unknown) => deps.log('[auth] مراقبة المورّد ماشتغلتش:', message(error)));
+      // Started, not awaited: the chain below does not wait for the owner check.
+      const warn = (error: unknown) => deps.log('[auth] مراقبة المورّد ماشتغلتش:', message(error));
+      try {
+        Promise.resolve(deps.startOwnerWatch?.()).catch(warn);
+      } catch (error) {
+        warn(error);
+      }
     } else {
       deps.stopOwnerWatch?.();
     }
