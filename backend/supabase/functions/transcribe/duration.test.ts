@@ -20,6 +20,12 @@ describe('audioSeconds', () => {
     expect(audioSeconds(bytes)).toBeCloseTo(seconds, 1);
   });
 
+  it("a real recording of Chromium's recorder (2.5 s of its fake microphone)", () => {
+    const seconds = audioSeconds(fixture('chromium-2.5s.webm'));
+    expect(seconds).toBeGreaterThan(2.3);
+    expect(seconds).toBeLessThan(2.6);
+  });
+
   it('a recording cut off inside its last block still counts what came before', () => {
     const whole = recorderWebm(2);
     expect(audioSeconds(whole.subarray(0, whole.length - 3))).toBeCloseTo(2, 1);
