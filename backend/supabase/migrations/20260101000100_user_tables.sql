@@ -109,3 +109,5 @@ create trigger touch before update on public.custom_modes
   for each row execute function private.touch_updated_at();
 create trigger touch before update on public.learned_corrections
   for each row execute function private.touch_updated_at();
+
+revoke all on function private.touch_updated_at() from public;
