@@ -12,6 +12,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake.js';
 import {
   Auth,
   authChannels,
+  authSeam,
   createChangeHandler,
   decodeJwt,
   fileStorage,
@@ -85,6 +86,34 @@ function storedFiles(dir: string) {
 }
 
 describe('sign-in', () => {
+  it('the startup seam restores, reports changes until unsubscribed, and takes the callback link', async () => {
+    const s = setup();
+    const auth = makeAuth(s);
+    const openSettings = vi.fn();
+    const seam = authSeam(auth, {
+      log: () => {},
+      openSettings,
+      platform: s.platform,
+      toMain: vi.fn(),
+    });
+    const seen: SessionSummary[] = [];
+    const stop = seam.onChange((summary) => seen.push(summary));
+    await seam.restore();
+    await auth.startSignIn();
+    await seam.handleDeepLink(
+      await completeBrowserSignIn(s.platform.fake.opened[0], 'seam@example.com'),
+    );
+    expect(seam.summary()).toMatchObject({ signedIn: true, email: 'seam@example.com' });
+    expect(await seam.remainingSeconds()).toBe(1800);
+    expect(openSettings).toHaveBeenCalledOnce();
+    stop();
+    const count = seen.length;
+    await auth.signOut();
+    expect(seen).toHaveLength(count);
+    expect(seen[0]).toEqual({ signedIn: false });
+    expect(seen.at(-1)).toMatchObject({ signedIn: true });
+  });
+
   it('runs the whole PKCE flow and keeps the session for the next launch, protected', async () => {
     const s = setup();
     const auth = makeAuth(s);

@@ -212,6 +212,14 @@ export class Auth extends EventEmitter<AuthEvents> {
     return this.client;
   }
 
+  /** Listens to `change`; gives the function that stops listening. */
+  onChange(listener: (summary: SessionSummary) => void): () => void {
+    this.on('change', listener);
+    return () => {
+      this.off('change', listener);
+    };
+  }
+
   private emitChange(): void {
     this.emit('change', this.summary());
   }
@@ -444,6 +452,17 @@ export async function handleDeepLink(link: string, deps: DeepLinkDeps): Promise<
     deps.log('[auth] فشل تسجيل الدخول:', message(error));
     deps.toMain('auth', { ...deps.auth.summary(), error: message(error) });
   }
+}
+
+/** The session as the startup sequence drives it, with the link handler bound to its deps. */
+export function authSeam(auth: Auth, deps: Omit<DeepLinkDeps, 'auth'>) {
+  return {
+    summary: () => auth.summary(),
+    restore: () => auth.restore(),
+    onChange: (listener: (summary: SessionSummary) => void) => auth.onChange(listener),
+    remainingSeconds: () => auth.remainingSeconds(),
+    handleDeepLink: (url: string) => handleDeepLink(url, { ...deps, auth }),
+  };
 }
 
 export interface AuthChannelDeps {
