@@ -7,7 +7,7 @@ import { ROOT } from './nutqo.js';
 
 const ENTRY = path.join(ROOT, 'dist/shells/web/main.js');
 
-test('the built entry starts headless, serves its pages, takes a second launch and quits cleanly', async ({
+test('the built entry starts headless with the local backend, serves its pages, takes a second launch and quits cleanly', async ({
   page,
 }) => {
   const base = mkdtempSync(path.join(os.tmpdir(), 'nutqo-entry-'));
@@ -17,6 +17,7 @@ test('the built entry starts headless, serves its pages, takes a second launch a
     LANG: 'ar_EG.UTF-8',
     NUTQO_HEADLESS: '1',
     NUTQO_USER_DATA: path.join(base, 'data'),
+    NUTQO_BACKEND_DATA: path.join(base, 'backend'),
   };
   const child = spawn(process.execPath, [ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
@@ -32,6 +33,12 @@ test('the built entry starts headless, serves its pages, takes a second launch a
     const logFile = path.join(env.NUTQO_USER_DATA, 'nutqo.log');
     await expect.poll(() => existsSync(logFile)).toBe(true);
     expect(readFileSync(logFile, 'utf8')).not.toContain(token);
+
+    // The build's backend address is this machine: the local backend runs inside the app
+    // (or was already running there).
+    await expect
+      .poll(() => /\[backend\] السيرفر المحلي (اشتغل|شغّال بالفعل)/.test(out), { timeout: 30_000 })
+      .toBe(true);
 
     await page.goto(mainUrl);
     await expect(page).toHaveTitle('Nutqo');

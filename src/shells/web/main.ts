@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createApp } from '../../main/app.js';
 import { createLogger } from '../../main/log/log.js';
+import { startEmbeddedBackend, type EmbeddedBackend } from './embedded-backend.js';
 import { createWebPlatform } from './platform.js';
 
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -23,22 +24,32 @@ const platform = await createWebPlatform({
   command: [process.execPath, fileURLToPath(import.meta.url)],
   log,
 });
-const app = createApp({ platform });
 
+let backend: EmbeddedBackend | null = null;
+let stopApp = () => {};
 let exiting = false;
-const exit = () => {
+const exit = async () => {
   if (exiting) return;
   exiting = true;
-  app.stop();
+  stopApp();
+  await backend?.close().catch(() => {});
   process.exit(0);
 };
 void platform.web.stopped.then(exit);
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
   process.on(signal, () => platform.lifecycle.quit());
 
-const started = await app.start();
-if (!started) {
+if (!platform.instance.requestLock()) {
   // Another instance runs; it has this launch's arguments.
   process.stdout.write('نطقو شغّال بالفعل — اتبعتله الأوامر\n');
   platform.lifecycle.quit();
+} else {
+  try {
+    backend = await startEmbeddedBackend({ appFolder, env: process.env, log });
+  } catch (error) {
+    log('[backend] السيرفر المحلي ماقامش:', error instanceof Error ? error.message : error);
+  }
+  const app = createApp({ platform });
+  stopApp = () => app.stop();
+  await app.start();
 }
