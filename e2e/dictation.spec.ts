@@ -1,6 +1,8 @@
 import { readdirSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { completeBrowserSignIn } from '../backend/local/testing.js';
+import { createInstanceLock } from '../src/shells/web/instance.js';
 import { overlayState, startNutqo, type Nutqo } from './nutqo.js';
 
 let nutqo: Nutqo | null = null;
@@ -143,4 +145,39 @@ test('a dictation started before the overlay page has loaded records once the pa
   n.helper.lines('TOGGLE');
   await n.helper.waitForCommand('PASTE', 1, 15_000);
   expect(n.app.history.list()).toHaveLength(1);
+});
+
+test('signed in through the local backend: the dictation goes through its transcription function', async ({
+  browser,
+}, info) => {
+  const n = (nutqo = await startNutqo({ browser, backend: true }));
+  const main = n.main!;
+  await expect(main.evaluate(() => window.nutqo.signIn())).resolves.toEqual({ ok: true });
+  // The sign-in page opens in the default browser; a browser completes it and hands the
+  // "nutqo://" link to a second launch, which passes it to the running app.
+  const authorize = n.platform.web.opened.at(-1)!;
+  expect(authorize).toContain(n.backend!.url);
+  const link = await completeBrowserSignIn(authorize, 'huda@example.com', 'Huda');
+  expect(link).toMatch(/^nutqo:\/\/auth\/callback\?code=/);
+  expect(createInstanceLock(n.userData, ['node', 'main.js', link], 4_000_001).requestLock()).toBe(
+    false,
+  );
+  await expect.poll(() => n.app.account.summary().signedIn, { timeout: 15_000 }).toBe(true);
+
+  await startDictation(n);
+  await n.overlay.waitForTimeout(1200);
+  n.helper.lines('TOGGLE');
+  await expect(n.overlay.locator('.main-line')).toHaveText('تم اللصق ✓ — Chrome', {
+    timeout: 20_000,
+  });
+  await shoot(n.overlay, info, 'e2e-done-signed-in');
+  await n.helper.waitForCommand('PASTE', 1, 5000);
+  const [entry] = n.app.history.list();
+  expect(entry).toMatchObject({ route: 'service', app: 'Chrome' });
+  expect(n.platform.clipboard.readText()).toBe(entry.text);
+  // The backend's function, not the app, called the speech vendor, with the overlay's WebM.
+  const stt = n.vendors.requests.find((r) => r.route === 'openai.transcriptions');
+  const file = stt!.form!.find((p) => p.kind === 'file') as { bytes: Buffer };
+  expect([...file.bytes.subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+  expect(n.vendors.violations()).toEqual([]);
 });

@@ -19,6 +19,8 @@ import {
   type HelperControl,
 } from '../test/fake-helper/control.js';
 import { startVendorFakes, type VendorFakes } from '../test/vendors/index.js';
+import { mountTranscribe } from '../backend/local/main.js';
+import { startLocalBackend, type LocalBackend } from '../backend/local/server.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -27,6 +29,8 @@ export interface Nutqo {
   platform: WebPlatform;
   helper: HelperControl;
   vendors: VendorFakes;
+  /** The local backend, when the run is signed in through it. */
+  backend: LocalBackend | null;
   context: BrowserContext;
   overlay: Page;
   /** Load the overlay's page (when it was not opened at start). */
@@ -56,6 +60,8 @@ export interface StartOptions {
   /** Open the overlay's page at start (default true); else call `openOverlay` later. */
   openOverlay?: boolean;
   locale?: 'ar' | 'en' | 'fa';
+  /** Run a local backend (with the transcription function on the vendor fakes) and point the build at it. */
+  backend?: boolean;
 }
 
 export async function startNutqo(options: StartOptions): Promise<Nutqo> {
@@ -74,6 +80,19 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
 
   const helper = await startHelperControl({ front: 'chrome', ...options.helper });
   const vendors = await startVendorFakes();
+  let backend: LocalBackend | null = null;
+  if (options.backend) {
+    const environ = { ...vendors.env, ...vendors.keyEnv };
+    backend = await startLocalBackend({
+      dir: path.join(base, 'backend'),
+      inMemory: true,
+      functions: (info) => ({ transcribe: mountTranscribe(info, environ) }),
+    });
+    writeFileSync(
+      path.join(appFolder, 'supabase-config.json'),
+      JSON.stringify({ supabaseUrl: backend.url, supabaseAnonKey: backend.publishableKey }),
+    );
+  }
   const lines: string[] = [];
   const clipboardWrites: Nutqo['clipboardWrites'] = [];
   const commands: Nutqo['commands'] = [];
@@ -101,9 +120,8 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
     platform,
     environ: {
       NUTQO_HELPER_PATH: FAKE_HELPER_PATH,
-      USE_LOCAL_PIPELINE: '1',
-      ...vendors.env,
-      ...vendors.keyEnv,
+      // Signed out, the local route calls the vendor fakes; signed in, the backend does.
+      ...(backend ? {} : { USE_LOCAL_PIPELINE: '1', ...vendors.env, ...vendors.keyEnv }),
       ...options.environ,
     },
     helperEnv: { ...process.env, ...helper.env },
@@ -134,6 +152,7 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
     platform,
     helper,
     vendors,
+    backend,
     context,
     overlay,
     openOverlay,
@@ -149,6 +168,7 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
       await platform.web.stopped;
       await helper.close();
       await vendors.close();
+      await backend?.close();
       rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };

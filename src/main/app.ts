@@ -4,6 +4,7 @@
  * the startup sequence. Work that needs an account (sign-in, sync, the hosted
  * service, the status watch) and the updater plug in through `AppHooks`.
  */
+import { Auth, authChannels, authSeam, createChangeHandler } from './account/auth.js';
 import { createDictionary, dictionaryChannels } from './account/dictionary.js';
 import { createHistory, deviceOf, historyChannels, type HistoryEntry } from './account/history.js';
 import { hereChannels, PASTE_AFTER_HIDE_MS } from './bridge/here.js';
@@ -31,6 +32,7 @@ import { createLanguage } from './pipeline/language.js';
 import { createContextMemory } from './pipeline/prompts.js';
 import { createPipeline } from './pipeline/router.js';
 import { ServiceError } from './pipeline/service-error.js';
+import { createServiceClient } from './pipeline/service.js';
 import { createStt } from './pipeline/stt.js';
 import type { RunPipeline, ServiceReply, ServiceRequest } from './pipeline/types.js';
 import type {
@@ -139,8 +141,25 @@ export function createApp(options: AppOptions): App {
   };
   const settings = createSettings({ dir, platform });
   const config = loadBuildConfig(app.folders);
-  const auth: AuthSeam = hooks.auth ?? SIGNED_OUT;
+  // The account session with the build's backend, when the build names one.
+  const authSession =
+    !hooks.auth && config.supabaseUrl && config.supabaseAnonKey
+      ? new Auth({ platform, dir, config, log })
+      : null;
+  const auth: AuthSeam =
+    hooks.auth ??
+    (authSession
+      ? authSeam(authSession, {
+          log,
+          platform,
+          openSettings: () => lifecycle?.openSettings(),
+          toMain: (channel, payload) => toMain(channel, payload),
+        })
+      : SIGNED_OUT);
   const account: AccountState = { summary: () => auth.summary(), remainingSeconds: null };
+  const service = authSession
+    ? createServiceClient({ auth: authSession, config, appVersion: app.version, os, log })
+    : null;
 
   const helper = new NativeHelper({
     os,
@@ -202,7 +221,7 @@ export function createApp(options: AppOptions): App {
     createPipeline({
       env,
       isSignedIn: () => auth.summary().signedIn,
-      runViaService: hooks.runViaService ?? noService,
+      runViaService: hooks.runViaService ?? service?.runViaService ?? noService,
       stt,
       language,
       memory: createContextMemory(),
@@ -276,7 +295,23 @@ export function createApp(options: AppOptions): App {
     createWindow: hooks.createWindow ?? (() => createMainWindow({ platform, devServer })),
     // Served at load, by which time the table below exists.
     handlers: () => handlers,
-    hooks,
+    hooks: {
+      ...hooks,
+      auth,
+      onSessionChange:
+        hooks.onSessionChange ??
+        (authSession
+          ? createChangeHandler({
+              auth: authSession,
+              setRemaining: (seconds) => {
+                account.remainingSeconds = seconds;
+              },
+              toMain: (channel, payload) => toMain(channel, payload),
+              refreshTray,
+              log,
+            })
+          : undefined),
+    },
   });
   const life = lifecycle;
 
@@ -321,6 +356,21 @@ export function createApp(options: AppOptions): App {
     }),
     ...providerChannels({ env, stt, language }),
     ...here,
+    ...(authSession
+      ? authChannels({
+          auth: authSession,
+          getRemaining: () => account.remainingSeconds,
+          clearRemaining: () => {
+            account.remainingSeconds = null;
+          },
+        })
+      : {
+          // A build without a backend runs signed out.
+          'auth:get': () => ({ signedIn: false, remaining: null }),
+          'auth:signIn': () => ({ ok: false, error: 'النسخة دي من غير سيرفر — الدخول مش متاح' }),
+          'auth:signOut': () => ({ ok: true }),
+          'auth:subscription': () => null,
+        }),
   };
   const sends: Record<string, SendListener> = {
     'rec:done': (payload?: unknown) => result.onRecDone(payload),
@@ -359,6 +409,9 @@ export function createApp(options: AppOptions): App {
       await life.started();
       return true;
     },
-    stop: () => life.dispose(),
+    stop: () => {
+      life.dispose();
+      authSession?.dispose();
+    },
   };
 }

@@ -7,10 +7,6 @@ import { coverage } from './serve.js';
 // Channels whose modules have not landed yet. A module that lands removes its
 // names here; a channel that loses its handler shows up as a failure.
 const NOT_YET_SERVED = [
-  'auth:get',
-  'auth:signIn',
-  'auth:signOut',
-  'auth:subscription',
   'file:transcribe',
   'file:supported',
   'text:translate',
