@@ -152,7 +152,8 @@ test('signed in through the local backend: the dictation goes through its transc
 }, info) => {
   const n = (nutqo = await startNutqo({ browser, backend: true }));
   const main = n.main!;
-  await expect(main.evaluate(() => window.nutqo.signIn())).resolves.toEqual({ ok: true });
+  await main.getByRole('button', { name: 'سجّل الدخول بحساب Google' }).click();
+  await expect.poll(() => n.platform.web.opened.length).toBe(1);
   // The sign-in page opens in the default browser; a browser completes it and hands the
   // "nutqo://" link to a second launch, which passes it to the running app.
   const authorize = n.platform.web.opened.at(-1)!;
@@ -163,6 +164,7 @@ test('signed in through the local backend: the dictation goes through its transc
     false,
   );
   await expect.poll(() => n.app.account.summary().signedIn, { timeout: 15_000 }).toBe(true);
+  await expect(main.getByTestId('account')).toHaveText('huda@example.com');
 
   await startDictation(n);
   await n.overlay.waitForTimeout(1200);

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { applyLocale, isLocale, t, type Locale } from '../../shared/strings/index.js';
-import type { ResultEvent, StatusEvent } from '../../bridge/types.js';
+import type { AuthState, ResultEvent, StatusEvent } from '../../bridge/types.js';
 
 type Status = 'idle' | 'recording' | 'processing';
 
@@ -13,6 +13,7 @@ export function App() {
   const [status, setStatus] = useState<Status>('idle');
   const [last, setLast] = useState<{ text: string; raw: string } | null>(null);
   const [error, setError] = useState('');
+  const [account, setAccount] = useState<AuthState>({ signedIn: false, remaining: null });
 
   useEffect(() => {
     const nutqo = window.nutqo;
@@ -28,7 +29,18 @@ export function App() {
           setError(event.error);
         }
       }),
+      nutqo.on('auth', (event) => {
+        if (event && 'error' in event && typeof event.error === 'string') setError(event.error);
+        else if (event && typeof (event as AuthState).signedIn === 'boolean')
+          setAccount(event as AuthState);
+      }),
     ];
+    nutqo
+      .getAuth()
+      .then((state) => {
+        if (state && typeof state.signedIn === 'boolean') setAccount(state);
+      })
+      .catch(() => {});
     nutqo
       .getSettings()
       .then((settings) => {
@@ -54,6 +66,30 @@ export function App() {
           {statusText}
         </p>
       </header>
+      <section className="account" aria-label={say('myAccount')}>
+        {account.signedIn ? (
+          <>
+            <span data-testid="account">{account.email || account.name}</span>
+            <button type="button" onClick={() => void window.nutqo.signOut()}>
+              {say('signOut')}
+            </button>
+          </>
+        ) : (
+          <>
+            <span>{say('signedOut')}</span>
+            <button
+              type="button"
+              onClick={() =>
+                void window.nutqo.signIn().then((answer) => {
+                  if (!answer.ok) setError(answer.error);
+                })
+              }
+            >
+              {say('signIn')}
+            </button>
+          </>
+        )}
+      </section>
       {error && (
         <p className="error" role="alert">
           {error}
