@@ -3,7 +3,14 @@
  * every device of the user applies what was taught on any of them.
  */
 import type { Log } from '../log/log.js';
-import { isRecord, messageOf, rowsOf, signedInClient, userIdOf, type SyncSession } from './backend.js';
+import {
+  isRecord,
+  messageOf,
+  rowsOf,
+  signedInClient,
+  userIdOf,
+  type SyncSession,
+} from './backend.js';
 
 export const CORRECTIONS_TABLE = 'learned_corrections';
 export const CORRECTIONS_CONFLICT = 'user_id,wrong';
@@ -31,10 +38,7 @@ export interface CorrectionRow {
  * earlier entry's spelling (the one that wins when the glossary is applied): one upsert cannot
  * touch the same key twice.
  */
-export function correctionRows(
-  learned: readonly LearnedEntry[],
-  userId: string,
-): CorrectionRow[] {
+export function correctionRows(learned: readonly LearnedEntry[], userId: string): CorrectionRow[] {
   const seen = new Set<string>();
   const rows: CorrectionRow[] = [];
   for (const entry of learned) {

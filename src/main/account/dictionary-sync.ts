@@ -3,7 +3,14 @@
  * from `my_dictionary`, and the single pushes and deletes of the dictionary channels.
  */
 import type { Log } from '../log/log.js';
-import { isRecord, messageOf, rowsOf, signedInClient, userIdOf, type SyncSession } from './backend.js';
+import {
+  isRecord,
+  messageOf,
+  rowsOf,
+  signedInClient,
+  userIdOf,
+  type SyncSession,
+} from './backend.js';
 import {
   DEFAULT_GROUP,
   mergeTerms,
@@ -90,12 +97,10 @@ export function createDictionarySync(deps: DictionarySyncDeps): DictionarySync {
     if (missing.length > 0) {
       const userId = await userIdOf(client);
       if (userId) {
-        const upload = await client
-          .from(TERMS_TABLE)
-          .upsert(
-            missing.map((entry) => rowOf(entry, userId)),
-            { onConflict: TERMS_CONFLICT },
-          );
+        const upload = await client.from(TERMS_TABLE).upsert(
+          missing.map((entry) => rowOf(entry, userId)),
+          { onConflict: TERMS_CONFLICT },
+        );
         if (upload.error) log('[dictionary] الرفع فشل:', messageOf(upload.error));
         else log('[dictionary] اترفع', missing.length, 'مصطلح');
       }

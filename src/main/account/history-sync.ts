@@ -5,7 +5,14 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Log } from '../log/log.js';
-import { isRecord, messageOf, rowsOf, signedInClient, userIdOf, type SyncSession } from './backend.js';
+import {
+  isRecord,
+  messageOf,
+  rowsOf,
+  signedInClient,
+  userIdOf,
+  type SyncSession,
+} from './backend.js';
 import {
   countWords,
   itemsEvent,
@@ -132,8 +139,7 @@ export function createHistorySync(deps: HistorySyncDeps): HistorySync {
       .filter((entry): entry is HistoryEntry => entry !== undefined);
     const before = history.list().length;
     const merged = history.merge(pulled);
-    if (merged.length !== before)
-      log('[sync] نزل', merged.length - before, 'نتيجة من أجهزة تانية');
+    if (merged.length !== before) log('[sync] نزل', merged.length - before, 'نتيجة من أجهزة تانية');
     return merged;
   };
 

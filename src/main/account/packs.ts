@@ -12,7 +12,7 @@ import { PACKS, packById, type Pack } from './packs-data.js';
 export const UNKNOWN_PACK = 'حزمة مش موجودة';
 
 const lower = (text: string) => text.toLowerCase();
-const isAscii = (text: string) => /^[\x00-\x7f]*$/.test(text);
+const isAscii = (text: string) => [...text].every((ch) => ch.charCodeAt(0) < 0x80);
 
 /** A Latin-script term is technical; anything else is work vocabulary. */
 export function packGroup(term: string): Group {
@@ -49,8 +49,7 @@ export interface PacksDeps {
 }
 
 export type InstallAnswer =
-  | { ok: true; added: number; mode: string | null }
-  | { ok: false; error: string };
+  { ok: true; added: number; mode: string | null } | { ok: false; error: string };
 
 export function installPack(deps: PacksDeps, id: unknown): InstallAnswer {
   const { dictionary, modes, log } = deps;

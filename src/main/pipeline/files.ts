@@ -143,7 +143,9 @@ export interface FilesDeps {
   errorText: (error: unknown) => string;
   /** Asks the owner's status watch for an immediate check. */
   checkProviderNow: () => unknown;
-  platform: Pick<Platform, 'dialogs'> & { app: { folders: Pick<Platform['app']['folders'], 'downloads'> } };
+  platform: Pick<Platform, 'dialogs'> & {
+    app: { folders: Pick<Platform['app']['folders'], 'downloads'> };
+  };
   log: Log;
   now?: () => number;
 }
