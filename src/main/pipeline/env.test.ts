@@ -107,10 +107,14 @@ describe('env lookup', () => {
   it('gives the vendors’ public addresses unless a base URL is set', () => {
     const { baseUrl } = createEnv({
       dirs: [],
-      environ: { OPENAI_BASE_URL: 'http://127.0.0.1:9999/', DEEPGRAM_BASE_URL: '' },
+      environ: {
+        OPENAI_BASE_URL: 'http://127.0.0.1:9999/',
+        DEEPGRAM_BASE_URL: '',
+        ANTHROPIC_BASE_URL: 'http://127.0.0.1:8000/v1/',
+      },
     });
     expect(baseUrl('OPENAI_BASE_URL')).toBe('http://127.0.0.1:9999');
     expect(baseUrl('DEEPGRAM_BASE_URL')).toBe('https://api.deepgram.com');
-    expect(baseUrl('ANTHROPIC_BASE_URL')).toBe('https://api.anthropic.com');
+    expect(baseUrl('ANTHROPIC_BASE_URL')).toBe('http://127.0.0.1:8000');
   });
 });

@@ -99,7 +99,10 @@ export function createEnv(deps: EnvDeps): Env {
     envFilePath,
     baseUrl: (name) => {
       const value = env(name).trim();
-      return (value === '' ? DEFAULT_BASE_URLS[name] : value).replace(/\/+$/, '');
+      // Hosts are configured without the "/v1" segment the clients add; accept it given all the same.
+      return (value === '' ? DEFAULT_BASE_URLS[name] : value)
+        .replace(/\/+$/, '')
+        .replace(/\/v1$/, '');
     },
   };
 }

@@ -9,7 +9,7 @@ import { polish } from './router.js';
 const HOSTILE_ENTRIES: GlossaryEntry[] = [
   ...GLOSSARY_SEED,
   { latin: 'C++', forms: ['سي++', '(?:', '\\', '[', '.*', '$', '^', 'a|b', '\uD800'] },
-  { latin: '$1$&$`', forms: ['بيتا)', 'ال', 'الـ', '', ' ', '  '], learned: true },
+  { latin: '$1$&$`', forms: ['بيتا)', 'ال', 'الـ', '', ' ', '  ', 'باك   اند'], learned: true },
   { latin: 'x'.repeat(200), forms: ['ا'.repeat(50)] },
 ];
 
@@ -27,8 +27,11 @@ const BAD_INPUTS: [string, string][] = [
   ['surrogate pairs everywhere', '😀باج😀 😀خمسة 😀جنيه'],
   ['regular-expression syntax', '(?: [ \\ .* $ ^ a|b سي++ بيتا) ${x} $1 $&'],
   ['only number words', 'مية '.repeat(5000)],
+  ['a run of number words too long to spread', 'خمسة '.repeat(200_000)],
   ['one huge token', 'ب'.repeat(200_000)],
+  ['a long run of punctuation inside a word', `خمسة ${'.'.repeat(200_000)}x جنيه`],
   ['long run of white space', `باك${' '.repeat(100_000)}x`],
+  ['long run of white space inside a learned form', `باك${' '.repeat(100_000)}x اند`],
   ['many line commands', 'سطر جديد '.repeat(10_000)],
   ['a very long mixed transcript', LONG_WORDS],
   ['control characters', '\u0000\u0001باج\u0007\u001b[31m خمسة جنيه\u007f'],

@@ -28,18 +28,30 @@ export function formBody(form: string): string {
   return form;
 }
 
+// Each blank matches one or more white-space characters, so n blanks in a row
+// match a run of at least n. Written as one quantifier: n separate `\s+` would
+// backtrack in n nested ways over a long run of white space.
+const blankRun = (count: number): string =>
+  count === 0 ? '' : count === 1 ? '\\s+' : `\\s{${count},}`;
+
 /** The pattern source of a form body; learned forms are literal text, never pattern syntax. */
 export function formPattern(body: string): string {
   let source = '';
+  let blanks = 0;
   for (const ch of body) {
+    if (ch === ' ') {
+      blanks += 1;
+      continue;
+    }
+    source += blankRun(blanks);
+    blanks = 0;
     if (ALEFS.includes(ch)) source += `[${ALEFS}]`;
     else if (ch === 'ة' || ch === 'ه') source += '[ةه]';
     else if (ch === 'ي' || ch === 'ى') source += '[يى]';
-    else if (ch === ' ') source += '\\s+';
     else if (SPECIAL.test(ch)) source += `\\${ch}`;
     else source += ch;
   }
-  return source;
+  return source + blankRun(blanks);
 }
 
 /**

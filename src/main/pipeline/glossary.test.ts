@@ -82,6 +82,18 @@ describe('applyGlossary on the seed', () => {
     });
   });
 
+  it.each([
+    ['باك  اند', 'backend'],
+    ['باك \n\t اند', 'backend'],
+    ['باك اند', 'باك اند'],
+  ])(
+    'lets two blanks of a form match only two or more white-space characters: %j',
+    (input, text) => {
+      const entries: GlossaryEntry[] = [{ latin: 'backend', forms: ['باك  اند'] }];
+      expect(applyGlossary(input, entries).text).toBe(text);
+    },
+  );
+
   it('skips malformed entries and forms with nothing to match', () => {
     const entries = [
       { latin: 'x', forms: ['', 'ال', 'الـ'] },

@@ -122,7 +122,7 @@ export interface NormalizeResult {
 }
 
 const AND = 'و';
-const TRAILING_PUNCT = /[.،,!؟?:;"'()]+$/;
+const TRAILING_PUNCT = '.،,!؟?:;"\'()';
 const WHITE = /^\s+$/;
 // After a command: the punctuation marks that stay behind the line break.
 const COMMAND_PUNCT = '.،!؟';
@@ -131,7 +131,11 @@ const isNumberBase = (word: string): boolean => DIRECT.has(word) || MULT.has(wor
 
 /** The word without its trailing punctuation; leading punctuation stays. */
 export function stripPunct(word: string): string {
-  return word.replace(TRAILING_PUNCT, '');
+  // A scan from the end: a pattern anchored at the end would retry from every
+  // position of a long run of punctuation, quadratic in its length.
+  let end = word.length;
+  while (end > 0 && TRAILING_PUNCT.includes(word[end - 1])) end -= 1;
+  return word.slice(0, end);
 }
 
 /** Words and the runs of white space between them, alternating; the first or last may be empty. */
@@ -269,7 +273,8 @@ function rewriteNumbers(text: string, changes: string[]): string {
     const quantity = !percent && (UNITS.has(after.word) || LEAD.has(before));
     // Beyond 2^53 the digits would be wrong; such a run stays in words.
     if (value === undefined || !Number.isSafeInteger(value) || !(percent || quantity)) {
-      out.push(...run);
+      // One push per token: spreading a run of many thousand words overflows the stack.
+      for (const part of run) out.push(part);
       i = end;
       continue;
     }

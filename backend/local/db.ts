@@ -1,0 +1,161 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Row = Record<string, unknown>;
+export type Query = (sql: string, params?: unknown[]) => Promise<Row[]>;
+
+/** The API role and verified token claims a transaction runs under. */
+export interface Caller {
+  role: 'anon' | 'authenticated' | 'service_role';
+  claims: Record<string, unknown>;
+}
+
+export interface Database {
+  readonly kind: 'pglite' | 'postgres';
+  /**
+   * Runs `work` in one transaction. With a caller, the transaction first switches to the
+   * caller's role and sets the claims that auth.uid() reads, so row-level security applies
+   * exactly as on a hosted project; without one it runs as the server itself.
+   */
+  transaction<T>(caller: Caller | null, work: (query: Query) => Promise<T>): Promise<T>;
+  /** One statement as the server itself, committed on its own (the server's trusted calls). */
+  query: Query;
+  /** Runs a script of several statements (migrations). */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+const ENTER =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
+  "set_config('statement_timeout', '15s', true)";
+
+async function enter(query: Query, caller: Caller | null): Promise<void> {
+  if (caller) await query(ENTER, [caller.role, JSON.stringify(caller.claims)]);
+}
+
+async function openPglite(dataDir: string | undefined): Promise<Database> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const db = dataDir ? new PGlite(dataDir) : new PGlite();
+  await db.waitReady;
+  return {
+    kind: 'pglite',
+    transaction: (caller, work) =>
+      db.transaction(async (tx) => {
+        const query: Query = async (sql, params) =>
+          (await tx.query<Row>(sql, params as unknown[] | undefined)).rows;
+        await enter(query, caller);
+        return work(query);
+      }),
+    query: async (sql, params) => (await db.query<Row>(sql, params as unknown[] | undefined)).rows,
+    exec: async (sql) => {
+      try {
+        await db.exec(sql);
+      } catch (error) {
+        await db.exec('rollback').catch(() => {});
+        throw error;
+      }
+    },
+    close: () => db.close(),
+  };
+}
+
+async function openPostgres(connectionString: string): Promise<Database> {
+  const pg = (await import('pg')).default;
+  const pool = new pg.Pool({ connectionString, max: 10 });
+  // Fail at start, not at the first request, when the server cannot be reached.
+  (await pool.connect()).release();
+  return {
+    kind: 'postgres',
+    transaction: async (caller, work) => {
+      const client = await pool.connect();
+      const query: Query = async (sql, params) =>
+        (await client.query<Row>(sql, params as unknown[] | undefined)).rows;
+      try {
+        await client.query('begin');
+        await enter(query, caller);
+        const result = await work(query);
+        await client.query('commit');
+        return result;
+      } catch (error) {
+        await client.query('rollback').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    query: async (sql, params) =>
+      (await pool.query<Row>(sql, params as unknown[] | undefined)).rows,
+    exec: async (sql) => {
+      const client = await pool.connect();
+      try {
+        await client.query(sql);
+      } catch (error) {
+        await client.query('rollback').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** Embedded PGlite with its data in `dataDir` (in memory without one), or a PostgreSQL server. */
+export function openDatabase(options: {
+  dataDir?: string;
+  databaseUrl?: string;
+}): Promise<Database> {
+  return options.databaseUrl ? openPostgres(options.databaseUrl) : openPglite(options.dataDir);
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The backend folder of the repository, found from this file wherever it was built to. */
+export function backendRoot(): string {
+  let dir = here;
+  for (let i = 0; i < 8; i += 1) {
+    for (const candidate of [dir, path.join(dir, 'backend')]) {
+      if (existsSync(path.join(candidate, 'supabase', 'migrations'))) {
+        if (existsSync(path.join(candidate, 'local', 'bootstrap.sql'))) return candidate;
+      }
+    }
+    dir = path.dirname(dir);
+  }
+  throw new Error('backend/supabase/migrations not found');
+}
+
+/**
+ * Brings a database up to date: the local bootstrap (what a hosted project has already), then
+ * every migration not yet applied, each in its own transaction, in file-name order.
+ */
+export async function migrate(db: Database, root = backendRoot()): Promise<string[]> {
+  await db.exec(readFileSync(path.join(root, 'local', 'bootstrap.sql'), 'utf8'));
+  const dir = path.join(root, 'supabase', 'migrations');
+  const files = readdirSync(dir)
+    .filter((name) => /^\d+_[\w-]+\.sql$/.test(name))
+    .sort();
+  const done = new Set(
+    (
+      await db.transaction(null, (query) =>
+        query('select version from supabase_migrations.schema_migrations'),
+      )
+    ).map((row) => String(row.version)),
+  );
+  const applied: string[] = [];
+  for (const file of files) {
+    // The file name pattern above admits only digits, letters, "_" and "-" in these two.
+    const [version, ...rest] = file.replace(/\.sql$/, '').split('_');
+    if (done.has(version)) continue;
+    const sql = readFileSync(path.join(dir, file), 'utf8');
+    const record = `insert into supabase_migrations.schema_migrations (version, name) values ('${version}', '${rest.join('_')}');`;
+    try {
+      await db.exec(`begin;\n${sql}\n;\n${record}\ncommit;`);
+    } catch (error) {
+      throw new Error(`migration ${file} failed: ${(error as Error).message}`);
+    }
+    applied.push(file);
+  }
+  return applied;
+}

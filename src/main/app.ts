@@ -1,0 +1,367 @@
+/**
+ * Composition root of the main process: builds every module from the platform
+ * and the user-data folder, puts every bridge handler into one table and runs
+ * the startup sequence. Work that needs an account (sign-in, sync, the hosted
+ * service, the status watch) and the updater plug in through `AppHooks`.
+ */
+import { createDictionary, dictionaryChannels } from './account/dictionary.js';
+import { createHistory, deviceOf, historyChannels, type HistoryEntry } from './account/history.js';
+import { loadBuildConfig } from './config/build-config.js';
+import { HELPER_PATH_VARIABLE, NativeHelper } from './helper/native-helper.js';
+import {
+  createLifecycle,
+  SIGNED_OUT,
+  type AuthSeam,
+  type Lifecycle,
+  type LifecycleHooks,
+} from './lifecycle/lifecycle.js';
+import { createMainWindow } from './lifecycle/main-window.js';
+import { createLogger, exportLog, type Log, type Logger } from './log/log.js';
+import { createAppModes, appModesChannels, type AppModes } from './modes/app-modes.js';
+import { createModes, modesChannels, type Modes } from './modes/modes.js';
+import { createHud, DEV_SERVER_VARIABLE, hudSends, type Hud } from './overlay/hud.js';
+import { createPending, type PendingStore } from './pending/pending.js';
+import { createRetry, type Retry } from './pending/retry.js';
+import { providerChannels } from './pipeline/channels.js';
+import { createEnv, type Env } from './pipeline/env.js';
+import { createGlossary, glossaryChannels, type GlossaryStore } from './pipeline/glossary.js';
+import { createLanguage } from './pipeline/language.js';
+import { createContextMemory } from './pipeline/prompts.js';
+import { createPipeline } from './pipeline/router.js';
+import { ServiceError } from './pipeline/service-error.js';
+import { createStt } from './pipeline/stt.js';
+import type { RunPipeline, ServiceReply, ServiceRequest } from './pipeline/types.js';
+import type {
+  AppWindow,
+  BridgeHandlers,
+  Platform,
+  RequestHandler,
+  SendListener,
+} from './platform/port.js';
+import { appNameOf } from './session/app-names.js';
+import { createSession, sessionChannels, type Session } from './session/controller.js';
+import { createResultHandler, type AccountState, type ResultHandler } from './session/result.js';
+import { createRewrite, rewriteChannels, type Rewrite } from './session/rewrite.js';
+import { createToMain, type ToMain } from './session/to-main.js';
+import { createSettings, settingsChannels, type SettingsStore } from './settings/settings.js';
+import { createTrayMenu, type TrayMenu } from './tray/tray.js';
+import type { Dictionary } from './account/dictionary.js';
+import type { History } from './account/history.js';
+
+/** How long `records:paste` waits after hiding the main window, so focus returns first. */
+export const RECORD_PASTE_DELAY_MS = 340;
+
+/** Seams for the work of other modules; each is absent or a no-op until that module exists. */
+export interface AppHooks extends LifecycleHooks {
+  /** The hosted speech service client. */
+  runViaService?: (request: ServiceRequest) => Promise<ServiceReply>;
+  /** Push a new history entry to the backend (signed in). */
+  pushRecord?: (entry: HistoryEntry, app: string) => Promise<void> | void;
+  /** Push a learned correction to the backend (signed in). */
+  pushCorrection?: (wrong: string, right: string) => unknown;
+  /** Ask the service status watch for an immediate check. */
+  checkProviderNow?: () => Promise<void> | void;
+  /** Build the main window (the default makes the plain window of the main page). */
+  createWindow?: () => AppWindow;
+  /** More bridge handlers, merged over the built-in ones. */
+  requests?: Record<string, RequestHandler>;
+  sends?: Record<string, SendListener>;
+}
+
+export interface AppOptions {
+  platform: Platform;
+  /** Process environment for the configuration lookups; `process.env` by default. */
+  environ?: Record<string, string | undefined>;
+  /** Use this pipeline instead of the router (tests, benchmarks). */
+  runPipeline?: RunPipeline;
+  hooks?: AppHooks;
+  /** Where log lines go besides the file; standard output by default. */
+  logWrite?: (line: string) => void;
+  /** Environment of the helper process; the main process's own by default. */
+  helperEnv?: NodeJS.ProcessEnv;
+}
+
+export interface App {
+  platform: Platform;
+  logger: Logger;
+  log: Log;
+  env: Env;
+  settings: SettingsStore;
+  helper: NativeHelper;
+  hud: Hud;
+  tray: TrayMenu;
+  session: Session;
+  result: ResultHandler;
+  rewrite: Rewrite;
+  pending: PendingStore;
+  retry: Retry;
+  dictionary: Dictionary;
+  history: History;
+  modes: Modes;
+  appModes: AppModes;
+  glossary: GlossaryStore;
+  account: AccountState;
+  lifecycle: Lifecycle;
+  toMain: ToMain;
+  runPipeline: RunPipeline;
+  handlers: BridgeHandlers;
+  /** The steps at load, then (once the platform is ready) the startup sequence. False when another instance runs. */
+  start(): Promise<boolean>;
+  /** End this instance's timers, listeners and helper, as if the process ended. */
+  stop(): void;
+}
+
+const noService = async (): Promise<ServiceReply> => {
+  throw new ServiceError('الخدمة مش متاحة في النسخة دي', 'unexpected');
+};
+
+export function createApp(options: AppOptions): App {
+  const { platform } = options;
+  const hooks = options.hooks ?? {};
+  const environ = options.environ ?? process.env;
+  const { app } = platform;
+  const dir = app.folders.userData;
+  const os = app.os;
+
+  const logger = createLogger({ dir, write: options.logWrite });
+  const { log } = logger;
+  const env = createEnv({ dirs: [app.folders.app, dir], environ });
+  // An unreadable ".env" must not cost a recording: such a lookup reads as unset.
+  const lookup = (name: string) => {
+    try {
+      return env.env(name);
+    } catch (error) {
+      log('[env] مش قادر نقرا .env:', error);
+      return '';
+    }
+  };
+  const settings = createSettings({ dir, platform });
+  const config = loadBuildConfig(app.folders);
+  const auth: AuthSeam = hooks.auth ?? SIGNED_OUT;
+  const account: AccountState = { summary: () => auth.summary(), remainingSeconds: null };
+
+  const helper = new NativeHelper({
+    os,
+    folders: app.folders,
+    packaged: app.packaged,
+    overridePath: environ[HELPER_PATH_VARIABLE],
+    env: options.helperEnv,
+  });
+  // Development switches: an installed build never loads pages from elsewhere or runs another helper.
+  const devServer = (!app.packaged && environ[DEV_SERVER_VARIABLE]) || undefined;
+  const hud = createHud({ platform, devServer });
+  const tray = createTrayMenu({ platform, locale: () => settings.locale() });
+  const refreshTray = () => tray.refreshTray();
+
+  const modes = createModes({ dir, locale: () => settings.locale(), log });
+  const dictionary = createDictionary({ dir, log, config });
+  const device = deviceOf(os);
+  const history = createHistory({ dir, device, log });
+  const glossary = createGlossary({ dir });
+
+  let lifecycle: Lifecycle | null = null;
+  let handlers: BridgeHandlers = { requests: new Map(), sends: new Map() };
+  const toMain = createToMain(() => lifecycle?.mainWindow());
+
+  let appModes: AppModes | null = null;
+  const session = createSession({
+    os,
+    log,
+    helper,
+    hud,
+    shortcuts: platform.shortcuts,
+    toMain,
+    takeCancelHint: () => settings.takeCancelHint(),
+    refreshTray,
+    labelOf: (id) => modes.labelOf(id),
+    setModeByUser: (id) => appModes?.setModeByUser(id),
+    onFrontmostApp: (name) => appModes?.onFrontmost(name),
+  });
+  const perApp = createAppModes({
+    dir,
+    log,
+    session: {
+      mode: () => session.state.mode,
+      recording: () => session.state.recording,
+      frontmostApp: () => session.state.frontmostApp,
+      setMode: (id) => session.setMode(id),
+    },
+    history,
+    modeLabel: (id) => modes.labelOf(id),
+    sendToHud: hud.sendToHud,
+    toMain,
+  });
+  appModes = perApp;
+
+  const stt = createStt({ env });
+  const language = createLanguage({ env });
+  const runPipeline =
+    options.runPipeline ??
+    createPipeline({
+      env,
+      isSignedIn: () => auth.summary().signedIn,
+      runViaService: hooks.runViaService ?? noService,
+      stt,
+      language,
+      memory: createContextMemory(),
+      glossary,
+    }).runPipeline;
+
+  const pending = createPending({ dir, env: lookup });
+  const retry = createRetry({
+    pending,
+    log,
+    sessionBusy: () => !session.idle(),
+    runPipeline,
+    allTerms: () => dictionary.allTerms(),
+    speechLanguage: () => settings.settings().speech,
+    history,
+    clipboard: platform.clipboard,
+    toMain,
+    device,
+    pushRecord: hooks.pushRecord,
+  });
+  const result = createResultHandler({
+    session,
+    log,
+    helper,
+    appNameOf: (id) => appNameOf(id, os),
+    hud,
+    toMain,
+    pending,
+    scheduleRetry: () => retry.scheduleRetry(),
+    runPipeline,
+    allTerms: () => dictionary.allTerms(),
+    modes,
+    env: lookup,
+    settings: { speech: () => settings.settings().speech, locale: () => settings.locale() },
+    clipboard: platform.clipboard,
+    history,
+    device,
+    learnAfterDictation: (name) => perApp.learnAfterDictation(name),
+    account,
+    refreshTray,
+    pushRecord: hooks.pushRecord,
+    checkProviderNow: hooks.checkProviderNow,
+  });
+  const rewrite = createRewrite({ session, log, helper, clipboard: platform.clipboard, hud });
+  const startRewrite = () => {
+    rewrite.startRewrite().catch((error: unknown) => log('[rewrite] فشل:', error));
+  };
+
+  lifecycle = createLifecycle({
+    platform,
+    log,
+    logFilePath: () => logger.logFilePath(),
+    settings,
+    helper,
+    hud,
+    tray,
+    session,
+    startRewrite,
+    retry,
+    pendingCount: () => {
+      try {
+        return pending.list().length;
+      } catch (error) {
+        log('[retry] مش قادر نقرا التسجيلات المستنية:', error);
+        return 0;
+      }
+    },
+    allModes: () => modes.allModes(),
+    account,
+    toMain,
+    createWindow: hooks.createWindow ?? (() => createMainWindow({ platform, devServer })),
+    // Served at load, by which time the table below exists.
+    handlers: () => handlers,
+    hooks,
+  });
+  const life = lifecycle;
+
+  const sessionTable = sessionChannels(session, log);
+  const recordsPaste = (id?: unknown) => {
+    const entry = history.find(id);
+    if (!entry) return { ok: false };
+    platform.clipboard.writeText(entry.text);
+    lifecycle?.mainWindow()?.hide();
+    setTimeout(() => helper.paste(), RECORD_PASTE_DELAY_MS);
+    return { ok: true };
+  };
+
+  const requests: Record<string, RequestHandler> = {
+    ...settingsChannels({
+      store: settings,
+      log,
+      platform,
+      refreshTray,
+      setHelperTrigger: (key, mode) => helper.setTrigger(key, mode),
+    }),
+    'log:export': () => exportLog({ logger, platform }),
+    ...life.channels(),
+    ...sessionTable.requests,
+    ...rewriteChannels(rewrite, log),
+    ...dictionaryChannels({ dictionary, log }),
+    ...historyChannels({ history }),
+    ...modesChannels({
+      modes,
+      currentMode: () => session.state.mode,
+      setMode: (id) => session.setMode(id),
+      refreshTray,
+      log,
+    }),
+    ...appModesChannels({ appModes: perApp, frontmostApp: () => session.state.frontmostApp }),
+    ...glossaryChannels({
+      glossary,
+      log,
+      platform,
+      pushCorrection: hooks.pushCorrection ?? (() => undefined),
+    }),
+    ...providerChannels({ env, stt, language }),
+    'clipboard:copy': (text?: unknown) => {
+      platform.clipboard.writeText(typeof text === 'string' ? text : '');
+      return { ok: true };
+    },
+    'records:paste': recordsPaste,
+  };
+  const sends: Record<string, SendListener> = {
+    'rec:done': (payload?: unknown) => result.onRecDone(payload),
+    ...sessionTable.sends,
+    ...hudSends(log),
+  };
+  handlers = {
+    requests: new Map(Object.entries({ ...requests, ...hooks.requests })),
+    sends: new Map(Object.entries({ ...sends, ...hooks.sends })),
+  };
+
+  return {
+    platform,
+    logger,
+    log,
+    env,
+    settings,
+    helper,
+    hud,
+    tray,
+    session,
+    result,
+    rewrite,
+    pending,
+    retry,
+    dictionary,
+    history,
+    modes,
+    appModes: perApp,
+    glossary,
+    account,
+    lifecycle: life,
+    toMain,
+    runPipeline,
+    handlers,
+    start: async () => {
+      if (!life.atLoad()) return false;
+      await life.started();
+      return true;
+    },
+    stop: () => life.dispose(),
+  };
+}

@@ -1,0 +1,118 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  advance,
+  FAKE_TIMERS,
+  startHarness,
+  result,
+  type Harness,
+} from '../../../test/app-harness.js';
+import { ServiceError } from '../pipeline/service-error.js';
+
+let h: Harness;
+beforeEach(async () => {
+  vi.useFakeTimers(FAKE_TIMERS);
+  h = await startHarness({ noHelper: true });
+});
+afterEach(async () => {
+  await h.stop();
+  vi.useRealTimers();
+});
+
+const save = (fields: Record<string, unknown> = {}) =>
+  h.app.pending.save(new Uint8Array(4), {
+    mimeType: 'audio/webm',
+    mode: 'verbatim',
+    appContext: 'Notes',
+    ...fields,
+  });
+
+describe('retryPending', () => {
+  it('retries a pending rewrite as a rewrite, with the terms and speech language of now', async () => {
+    save({ mode: 'formal', selection: 'النص القديم', instruction: 'i', targetLanguage: 'French' });
+    h.app.settings.setSpeech('ar');
+    await h.app.retry.retryPending();
+    expect(h.pipeline.requests[0]).toEqual({
+      audio: expect.any(Uint8Array),
+      mimeType: 'audio/webm',
+      mode: 'formal',
+      appContext: 'Notes',
+      instruction: 'i',
+      targetLanguage: 'French',
+      dictionary: h.app.dictionary.allTerms(),
+      speechLanguage: 'ar',
+      selection: 'النص القديم',
+    });
+    expect(h.app.history.list()[0]).toMatchObject({ mode: 'rewrite', recMs: 0, app: 'Notes' });
+  });
+
+  it('an item eight days old is dropped at its next failure, or delivered normally', async () => {
+    save();
+    await advance(8 * 86_400_000);
+    h.pipeline.queue(new Error('down'));
+    await h.app.retry.retryPending();
+    expect(h.logs).toContain('[retry] تسجيل اتشال بعد محاولات كتير');
+    expect(h.app.pending.list()).toEqual([]);
+    save();
+    await advance(8 * 86_400_000);
+    await h.app.retry.retryPending();
+    expect(h.logs).toContain('[retry] تسجيل متأخر عدّى (محاولة 1)');
+  });
+
+  it('stops at the first failure; later items wait', async () => {
+    save();
+    await advance(5);
+    save();
+    h.pipeline.queue(new Error('x'.repeat(200)));
+    await h.app.retry.retryPending();
+    expect(h.pipeline.requests).toHaveLength(1);
+    expect(h.logs).toContain(`[retry] لسه فاشل (محاولة 1): ${'x'.repeat(120)}`);
+    expect(h.app.pending.list().map((i) => i.meta.attempts)).toEqual([1, 0]);
+  });
+
+  it('an unreadable side file runs with the defaults and gets a fresh one at its failure', async () => {
+    const audio = save({ mode: 'formal' });
+    writeFileSync(audio.replace(/webm$/, 'json'), 'garbage');
+    h.pipeline.queue(new Error('no'));
+    await h.app.retry.retryPending();
+    expect(h.pipeline.requests[0]).toMatchObject({ mode: 'verbatim', appContext: '' });
+    expect(h.app.pending.list()[0].meta).toMatchObject({ attempts: 1, lastError: 'no' });
+  });
+
+  it('an unreadable audio file counts as a failed retry', async () => {
+    const audio = save();
+    // A folder in place of the audio file: listed, but unreadable.
+    rmSync(audio);
+    mkdirSync(audio);
+    await h.app.retry.retryPending();
+    expect(h.pipeline.requests).toHaveLength(0);
+    expect(h.logs.some((l) => l.startsWith('[retry] لسه فاشل (محاولة 1): EISDIR'))).toBe(true);
+  });
+
+  it('signed out on the service route, every pass fails with the sign-in error and counts', async () => {
+    save();
+    h.pipeline.setDefault(new ServiceError('سجّل دخولك', 'session'));
+    for (let i = 0; i < 5; i += 1) await h.app.retry.retryPending();
+    expect(h.logs.filter((l) => l.startsWith('[retry] لسه فاشل'))).toHaveLength(4);
+    expect(h.logs).toContain('[retry] تسجيل اتشال بعد محاولات كتير');
+  });
+
+  it('does nothing while another pass runs', async () => {
+    save();
+    let finish!: () => void;
+    h.pipeline.queue(
+      () =>
+        new Promise((resolve) => {
+          finish = () => resolve(result());
+        }),
+    );
+    const first = h.app.retry.retryPending();
+    await advance(0);
+    await h.app.retry.retryPending();
+    expect(h.pipeline.requests).toHaveLength(1);
+    expect(h.app.retry.isRetrying()).toBe(true);
+    finish();
+    await first;
+    expect(h.app.retry.isRetrying()).toBe(false);
+  });
+});
