@@ -9,16 +9,14 @@
  *   npm run team -- remove-terms "Clinic Team" CBC
  *   npm run team -- list
  *
- * The command works on the local backend's embedded database (its data folder, `--dir`, while
+ * The command works on the local backend's embedded database (its data folder, `--data`, while
  * the backend is stopped: the embedded database admits one process at a time) or on any
  * PostgreSQL database with the migrations applied, a hosted project's included
- * (`--database-url` or DATABASE_URL). Names, e-mail addresses and terms only ever travel as
- * bound parameters.
+ * (`--database-url`). Names, e-mail addresses and terms only ever travel as bound parameters.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { openDatabase, type Database, type Query } from './db.js';
+import { backendRoot, openDatabase, type Database, type Query } from './db.js';
 
 export const TEAM_GROUPS = ['تقني', 'أسماء', 'شغل', 'عام'] as const;
 
@@ -185,13 +183,18 @@ export async function runTeamCommand(db: Database, args: readonly string[]): Pro
   }
 }
 
-async function main(argv: string[]): Promise<number> {
-  let dir = process.env.NUTQO_BACKEND_DIR ?? path.resolve('.backend');
-  let databaseUrl = process.env.DATABASE_URL;
+/**
+ * `npm run team -- [--data DIR | --database-url URL] <command> ...`, with the same settings as
+ * `npm run backend` (NUTQO_BACKEND_DATA, NUTQO_BACKEND_DATABASE_URL). Gives the exit code.
+ */
+export async function main(argv: string[], env = process.env): Promise<number> {
+  let dir = env.NUTQO_BACKEND_DATA || path.join(backendRoot(), '.data');
+  let databaseUrl = env.NUTQO_BACKEND_DATABASE_URL || undefined;
   const args: string[] = [];
   for (let i = 0; i < argv.length; i += 1) {
-    if (argv[i] === '--dir') dir = path.resolve(argv[++i] ?? '');
-    else if (argv[i] === '--database-url') databaseUrl = argv[++i];
+    const [flag, inline] = argv[i].split('=', 2);
+    if (flag === '--data') dir = path.resolve(inline ?? argv[++i] ?? '');
+    else if (flag === '--database-url') databaseUrl = inline ?? argv[++i];
     else args.push(argv[i]);
   }
   let db: Database | undefined;
@@ -204,13 +207,9 @@ async function main(argv: string[]): Promise<number> {
     for (const line of await runTeamCommand(db, args)) console.log(line);
     return 0;
   } catch (error) {
-    console.error(error instanceof TeamError ? error.message : error);
+    console.error(error instanceof Error ? error.message : error);
     return 1;
   } finally {
     await db?.close();
   }
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  process.exitCode = await main(process.argv.slice(2));
 }
