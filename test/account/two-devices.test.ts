@@ -129,6 +129,9 @@ describe('two devices of one account', () => {
     await b.app.accountLayer.historySync.refreshRemoteRecords();
     expect(texts(b.app.history.list())).toEqual([fixed.text, fromA.text, 'قبل الحساب']);
 
+    // The statistics count every device's dictations, the uploaded earlier one included.
+    expect(await b.invoke('records:stats')).toMatchObject({ source: 'server', count: 3 });
+
     // Both devices are listed, newest first; one can be removed.
     const listed = (await b.invoke('devices:list')) as { id: string; name: string }[];
     expect(listed.map((row) => row.name)).toEqual(['Studio', 'laptop']);
