@@ -4,6 +4,7 @@
  * the startup sequence. Work that needs an account (sign-in, sync, the hosted
  * service, the status watch) and the updater plug in through `AppHooks`.
  */
+import { createAccountLayer, type AccountLayer } from './account/account.js';
 import { createDictionary, dictionaryChannels } from './account/dictionary.js';
 import { createHistory, deviceOf, historyChannels, type HistoryEntry } from './account/history.js';
 import { loadBuildConfig } from './config/build-config.js';
@@ -27,7 +28,7 @@ import { createEnv, type Env } from './pipeline/env.js';
 import { createGlossary, glossaryChannels, type GlossaryStore } from './pipeline/glossary.js';
 import { createLanguage } from './pipeline/language.js';
 import { createContextMemory } from './pipeline/prompts.js';
-import { createPipeline } from './pipeline/router.js';
+import { createPipeline, polish } from './pipeline/router.js';
 import { ServiceError } from './pipeline/service-error.js';
 import { createStt } from './pipeline/stt.js';
 import type { RunPipeline, ServiceReply, ServiceRequest } from './pipeline/types.js';
@@ -79,6 +80,10 @@ export interface AppOptions {
   logWrite?: (line: string) => void;
   /** Environment of the helper process; the main process's own by default. */
   helperEnv?: NodeJS.ProcessEnv;
+  /** HTTP client of the backend and the hosted service (tests count requests with it). */
+  fetch?: typeof fetch;
+  /** The backend client's own token refresh timer; on unless a test turns it off. */
+  autoRefreshToken?: boolean;
 }
 
 export interface App {
@@ -101,6 +106,8 @@ export interface App {
   appModes: AppModes;
   glossary: GlossaryStore;
   account: AccountState;
+  /** The signed-in half: session, service client, syncs, devices, status watch, packs, files. */
+  accountLayer: AccountLayer;
   lifecycle: Lifecycle;
   toMain: ToMain;
   runPipeline: RunPipeline;
@@ -137,8 +144,6 @@ export function createApp(options: AppOptions): App {
   };
   const settings = createSettings({ dir, platform });
   const config = loadBuildConfig(app.folders);
-  const auth: AuthSeam = hooks.auth ?? SIGNED_OUT;
-  const account: AccountState = { summary: () => auth.summary(), remainingSeconds: null };
 
   const helper = new NativeHelper({
     os,
@@ -162,6 +167,36 @@ export function createApp(options: AppOptions): App {
   let lifecycle: Lifecycle | null = null;
   let handlers: BridgeHandlers = { requests: new Map(), sends: new Map() };
   const toMain = createToMain(() => lifecycle?.mainWindow());
+
+  let auth: AuthSeam = SIGNED_OUT;
+  const account: AccountState = { summary: () => auth.summary(), remainingSeconds: null };
+  const accountLayer = createAccountLayer({
+    platform,
+    config,
+    log,
+    dictionary,
+    history,
+    modes,
+    glossary,
+    polish: (text, mode) => polish(text, mode, glossary.getEntries()),
+    locale: () => settings.locale(),
+    speechLanguage: () => settings.settings().speech,
+    remaining: {
+      get: () => account.remainingSeconds,
+      set: (seconds) => {
+        account.remainingSeconds = seconds;
+      },
+    },
+    toMain,
+    refreshTray,
+    openSettings: () => lifecycle?.openSettings(),
+    fetch: options.fetch,
+    autoRefreshToken: options.autoRefreshToken,
+  });
+  // Without a backend address in the build there is no account: the app runs signed out.
+  auth = hooks.auth ?? (config.supabaseUrl ? accountLayer.authSeam : SIGNED_OUT);
+  const pushRecord = hooks.pushRecord ?? accountLayer.pushRecord;
+  const checkProviderNow = hooks.checkProviderNow ?? accountLayer.checkProviderNow;
 
   let appModes: AppModes | null = null;
   const session = createSession({
@@ -200,7 +235,9 @@ export function createApp(options: AppOptions): App {
     createPipeline({
       env,
       isSignedIn: () => auth.summary().signedIn,
-      runViaService: hooks.runViaService ?? noService,
+      runViaService:
+        hooks.runViaService ??
+        (config.supabaseUrl ? (request) => accountLayer.service.runViaService(request) : noService),
       stt,
       language,
       memory: createContextMemory(),
@@ -219,7 +256,7 @@ export function createApp(options: AppOptions): App {
     clipboard: platform.clipboard,
     toMain,
     device,
-    pushRecord: hooks.pushRecord,
+    pushRecord,
   });
   const result = createResultHandler({
     session,
@@ -241,8 +278,8 @@ export function createApp(options: AppOptions): App {
     learnAfterDictation: (name) => perApp.learnAfterDictation(name),
     account,
     refreshTray,
-    pushRecord: hooks.pushRecord,
-    checkProviderNow: hooks.checkProviderNow,
+    pushRecord,
+    checkProviderNow,
   });
   const rewrite = createRewrite({ session, log, helper, clipboard: platform.clipboard, hud });
   const startRewrite = () => {
@@ -274,7 +311,13 @@ export function createApp(options: AppOptions): App {
     createWindow: hooks.createWindow ?? (() => createMainWindow({ platform, devServer })),
     // Served at load, by which time the table below exists.
     handlers: () => handlers,
-    hooks,
+    hooks: {
+      ...hooks,
+      auth,
+      onSessionChange:
+        hooks.onSessionChange ?? (hooks.auth ? undefined : accountLayer.onSessionChange),
+      signedIn: hooks.signedIn ?? accountLayer.signedInWork,
+    },
   });
   const life = lifecycle;
 
@@ -300,13 +343,15 @@ export function createApp(options: AppOptions): App {
     ...life.channels(),
     ...sessionTable.requests,
     ...rewriteChannels(rewrite, log),
-    ...dictionaryChannels({ dictionary, log }),
-    ...historyChannels({ history }),
+    ...accountLayer.channels,
+    ...dictionaryChannels({ dictionary, log, remote: accountLayer.remotes.dictionary }),
+    ...historyChannels({ history, remote: accountLayer.remotes.history }),
     ...modesChannels({
       modes,
       currentMode: () => session.state.mode,
       setMode: (id) => session.setMode(id),
       refreshTray,
+      remote: accountLayer.remotes.modes,
       log,
     }),
     ...appModesChannels({ appModes: perApp, frontmostApp: () => session.state.frontmostApp }),
@@ -314,7 +359,7 @@ export function createApp(options: AppOptions): App {
       glossary,
       log,
       platform,
-      pushCorrection: hooks.pushCorrection ?? (() => undefined),
+      pushCorrection: hooks.pushCorrection ?? accountLayer.pushCorrection,
     }),
     ...providerChannels({ env, stt, language }),
     'clipboard:copy': (text?: unknown) => {
@@ -353,6 +398,7 @@ export function createApp(options: AppOptions): App {
     appModes: perApp,
     glossary,
     account,
+    accountLayer,
     lifecycle: life,
     toMain,
     runPipeline,
@@ -362,6 +408,9 @@ export function createApp(options: AppOptions): App {
       await life.started();
       return true;
     },
-    stop: () => life.dispose(),
+    stop: () => {
+      life.dispose();
+      accountLayer.dispose();
+    },
   };
 }
