@@ -4,7 +4,7 @@
  * the startup sequence. Work that needs an account (sign-in, sync, the hosted
  * service, the status watch) and the updater plug in through `AppHooks`.
  */
-import { Auth, authChannels, authSeam, createChangeHandler } from './account/auth.js';
+import { createAccountLayer, type AccountLayer } from './account/account.js';
 import { createDictionary, dictionaryChannels } from './account/dictionary.js';
 import { createHistory, deviceOf, historyChannels, type HistoryEntry } from './account/history.js';
 import { hereChannels, PASTE_AFTER_HIDE_MS } from './bridge/here.js';
@@ -30,9 +30,8 @@ import { createEnv, type Env } from './pipeline/env.js';
 import { createGlossary, glossaryChannels, type GlossaryStore } from './pipeline/glossary.js';
 import { createLanguage } from './pipeline/language.js';
 import { createContextMemory } from './pipeline/prompts.js';
-import { createPipeline } from './pipeline/router.js';
+import { createPipeline, polish } from './pipeline/router.js';
 import { ServiceError } from './pipeline/service-error.js';
-import { createServiceClient } from './pipeline/service.js';
 import { createStt } from './pipeline/stt.js';
 import type { RunPipeline, ServiceReply, ServiceRequest } from './pipeline/types.js';
 import type {
@@ -83,6 +82,10 @@ export interface AppOptions {
   logWrite?: (line: string) => void;
   /** Environment of the helper process; the main process's own by default. */
   helperEnv?: NodeJS.ProcessEnv;
+  /** HTTP client of the backend and the hosted service (tests count requests with it). */
+  fetch?: typeof fetch;
+  /** The backend client's own token refresh timer; on unless a test turns it off. */
+  autoRefreshToken?: boolean;
 }
 
 export interface App {
@@ -105,6 +108,8 @@ export interface App {
   appModes: AppModes;
   glossary: GlossaryStore;
   account: AccountState;
+  /** The signed-in half: session, service client, syncs, devices, status watch, packs, files. */
+  accountLayer: AccountLayer;
   lifecycle: Lifecycle;
   toMain: ToMain;
   runPipeline: RunPipeline;
@@ -141,25 +146,6 @@ export function createApp(options: AppOptions): App {
   };
   const settings = createSettings({ dir, platform });
   const config = loadBuildConfig(app.folders);
-  // The account session with the build's backend, when the build names one.
-  const authSession =
-    !hooks.auth && config.supabaseUrl && config.supabaseAnonKey
-      ? new Auth({ platform, dir, config, log })
-      : null;
-  const auth: AuthSeam =
-    hooks.auth ??
-    (authSession
-      ? authSeam(authSession, {
-          log,
-          platform,
-          openSettings: () => lifecycle?.openSettings(),
-          toMain: (channel, payload) => toMain(channel, payload),
-        })
-      : SIGNED_OUT);
-  const account: AccountState = { summary: () => auth.summary(), remainingSeconds: null };
-  const service = authSession
-    ? createServiceClient({ auth: authSession, config, appVersion: app.version, os, log })
-    : null;
 
   const helper = new NativeHelper({
     os,
@@ -183,6 +169,36 @@ export function createApp(options: AppOptions): App {
   let lifecycle: Lifecycle | null = null;
   let handlers: BridgeHandlers = { requests: new Map(), sends: new Map() };
   const toMain = createToMain(() => lifecycle?.mainWindow());
+
+  let auth: AuthSeam = SIGNED_OUT;
+  const account: AccountState = { summary: () => auth.summary(), remainingSeconds: null };
+  const accountLayer = createAccountLayer({
+    platform,
+    config,
+    log,
+    dictionary,
+    history,
+    modes,
+    glossary,
+    polish: (text, mode) => polish(text, mode, glossary.getEntries()),
+    locale: () => settings.locale(),
+    speechLanguage: () => settings.settings().speech,
+    remaining: {
+      get: () => account.remainingSeconds,
+      set: (seconds) => {
+        account.remainingSeconds = seconds;
+      },
+    },
+    toMain,
+    refreshTray,
+    openSettings: () => lifecycle?.openSettings(),
+    fetch: options.fetch,
+    autoRefreshToken: options.autoRefreshToken,
+  });
+  // Without a backend address in the build there is no account: the app runs signed out.
+  auth = hooks.auth ?? (config.supabaseUrl ? accountLayer.authSeam : SIGNED_OUT);
+  const pushRecord = hooks.pushRecord ?? accountLayer.pushRecord;
+  const checkProviderNow = hooks.checkProviderNow ?? accountLayer.checkProviderNow;
 
   let appModes: AppModes | null = null;
   const session = createSession({
@@ -221,7 +237,9 @@ export function createApp(options: AppOptions): App {
     createPipeline({
       env,
       isSignedIn: () => auth.summary().signedIn,
-      runViaService: hooks.runViaService ?? service?.runViaService ?? noService,
+      runViaService:
+        hooks.runViaService ??
+        (config.supabaseUrl ? (request) => accountLayer.service.runViaService(request) : noService),
       stt,
       language,
       memory: createContextMemory(),
@@ -240,7 +258,7 @@ export function createApp(options: AppOptions): App {
     clipboard: platform.clipboard,
     toMain,
     device,
-    pushRecord: hooks.pushRecord,
+    pushRecord,
   });
   const result = createResultHandler({
     session,
@@ -262,8 +280,8 @@ export function createApp(options: AppOptions): App {
     learnAfterDictation: (name) => perApp.learnAfterDictation(name),
     account,
     refreshTray,
-    pushRecord: hooks.pushRecord,
-    checkProviderNow: hooks.checkProviderNow,
+    pushRecord,
+    checkProviderNow,
   });
   const rewrite = createRewrite({ session, log, helper, clipboard: platform.clipboard, hud });
   const startRewrite = () => {
@@ -299,18 +317,8 @@ export function createApp(options: AppOptions): App {
       ...hooks,
       auth,
       onSessionChange:
-        hooks.onSessionChange ??
-        (authSession
-          ? createChangeHandler({
-              auth: authSession,
-              setRemaining: (seconds) => {
-                account.remainingSeconds = seconds;
-              },
-              toMain: (channel, payload) => toMain(channel, payload),
-              refreshTray,
-              log,
-            })
-          : undefined),
+        hooks.onSessionChange ?? (hooks.auth ? undefined : accountLayer.onSessionChange),
+      signedIn: hooks.signedIn ?? accountLayer.signedInWork,
     },
   });
   const life = lifecycle;
@@ -338,13 +346,15 @@ export function createApp(options: AppOptions): App {
     ...life.channels(),
     ...sessionTable.requests,
     ...rewriteChannels(rewrite, log),
-    ...dictionaryChannels({ dictionary, log }),
-    ...historyChannels({ history }),
+    ...accountLayer.channels,
+    ...dictionaryChannels({ dictionary, log, remote: accountLayer.remotes.dictionary }),
+    ...historyChannels({ history, remote: accountLayer.remotes.history }),
     ...modesChannels({
       modes,
       currentMode: () => session.state.mode,
       setMode: (id) => session.setMode(id),
       refreshTray,
+      remote: accountLayer.remotes.modes,
       log,
     }),
     ...appModesChannels({ appModes: perApp, frontmostApp: () => session.state.frontmostApp }),
@@ -352,25 +362,10 @@ export function createApp(options: AppOptions): App {
       glossary,
       log,
       platform,
-      pushCorrection: hooks.pushCorrection ?? (() => undefined),
+      pushCorrection: hooks.pushCorrection ?? accountLayer.pushCorrection,
     }),
     ...providerChannels({ env, stt, language }),
     ...here,
-    ...(authSession
-      ? authChannels({
-          auth: authSession,
-          getRemaining: () => account.remainingSeconds,
-          clearRemaining: () => {
-            account.remainingSeconds = null;
-          },
-        })
-      : {
-          // A build without a backend runs signed out.
-          'auth:get': () => ({ signedIn: false, remaining: null }),
-          'auth:signIn': () => ({ ok: false, error: 'النسخة دي من غير سيرفر — الدخول مش متاح' }),
-          'auth:signOut': () => ({ ok: true }),
-          'auth:subscription': () => null,
-        }),
   };
   const sends: Record<string, SendListener> = {
     'rec:done': (payload?: unknown) => result.onRecDone(payload),
@@ -400,6 +395,7 @@ export function createApp(options: AppOptions): App {
     appModes: perApp,
     glossary,
     account,
+    accountLayer,
     lifecycle: life,
     toMain,
     runPipeline,
@@ -411,7 +407,7 @@ export function createApp(options: AppOptions): App {
     },
     stop: () => {
       life.dispose();
-      authSession?.dispose();
+      accountLayer.dispose();
     },
   };
 }

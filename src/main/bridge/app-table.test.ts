@@ -6,22 +6,7 @@ import { coverage } from './serve.js';
 
 // Channels whose modules have not landed yet. A module that lands removes its
 // names here; a channel that loses its handler shows up as a failure.
-const NOT_YET_SERVED = [
-  'file:transcribe',
-  'file:supported',
-  'text:translate',
-  'file:pick',
-  'longform:segment',
-  'packs:list',
-  'packs:install',
-  'file:save',
-  'devices:list',
-  'devices:remove',
-  'devices:current',
-  'update:get',
-  'update:check',
-  'update:download',
-];
+const NOT_YET_SERVED = ['update:get', 'update:check', 'update:download'];
 
 describe("the application's handler table", () => {
   it('serves the channel table and nothing else', () => {
