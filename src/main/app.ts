@@ -7,6 +7,8 @@
 import { createAccountLayer, type AccountLayer } from './account/account.js';
 import { createDictionary, dictionaryChannels } from './account/dictionary.js';
 import { createHistory, deviceOf, historyChannels, type HistoryEntry } from './account/history.js';
+import { hereChannels, PASTE_AFTER_HIDE_MS } from './bridge/here.js';
+import { toBridgeHandlers } from './bridge/serve.js';
 import { loadBuildConfig } from './config/build-config.js';
 import { HELPER_PATH_VARIABLE, NativeHelper } from './helper/native-helper.js';
 import {
@@ -50,7 +52,7 @@ import type { Dictionary } from './account/dictionary.js';
 import type { History } from './account/history.js';
 
 /** How long `records:paste` waits after hiding the main window, so focus returns first. */
-export const RECORD_PASTE_DELAY_MS = 340;
+export const RECORD_PASTE_DELAY_MS = PASTE_AFTER_HIDE_MS;
 
 /** Seams for the work of other modules; each is absent or a no-op until that module exists. */
 export interface AppHooks extends LifecycleHooks {
@@ -322,14 +324,15 @@ export function createApp(options: AppOptions): App {
   const life = lifecycle;
 
   const sessionTable = sessionChannels(session, log);
-  const recordsPaste = (id?: unknown) => {
-    const entry = history.find(id);
-    if (!entry) return { ok: false };
-    platform.clipboard.writeText(entry.text);
-    lifecycle?.mainWindow()?.hide();
-    setTimeout(() => helper.paste(), RECORD_PASTE_DELAY_MS);
-    return { ok: true };
-  };
+  const here = hereChannels({
+    platform,
+    log,
+    siteUrl: config.siteUrl,
+    locale: () => settings.locale(),
+    findRecord: (id) => history.find(id),
+    hideMainWindow: () => lifecycle?.mainWindow()?.hide(),
+    paste: () => helper.paste(),
+  });
 
   const requests: Record<string, RequestHandler> = {
     ...settingsChannels({
@@ -362,21 +365,15 @@ export function createApp(options: AppOptions): App {
       pushCorrection: hooks.pushCorrection ?? accountLayer.pushCorrection,
     }),
     ...providerChannels({ env, stt, language }),
-    'clipboard:copy': (text?: unknown) => {
-      platform.clipboard.writeText(typeof text === 'string' ? text : '');
-      return { ok: true };
-    },
-    'records:paste': recordsPaste,
+    ...here,
   };
   const sends: Record<string, SendListener> = {
     'rec:done': (payload?: unknown) => result.onRecDone(payload),
     ...sessionTable.sends,
     ...hudSends(log),
   };
-  handlers = {
-    requests: new Map(Object.entries({ ...requests, ...hooks.requests })),
-    sends: new Map(Object.entries({ ...sends, ...hooks.sends })),
-  };
+  // One table, checked against the channel list: a name that is no channel throws here.
+  handlers = toBridgeHandlers({ ...requests, ...hooks.requests, ...sends, ...hooks.sends });
 
   return {
     platform,
