@@ -36,7 +36,9 @@ export async function installFakeBridge(page: Page, locale = 'ar'): Promise<void
                 a instanceof Uint8Array ? { bytes: a.byteLength } : (a as unknown),
               ),
             });
-            if (name === 'getSettings') return Promise.resolve({ locale: settingsLocale });
+            if (name === 'getSettings')
+              return Promise.resolve({ locale: settingsLocale, triggerKey: 'rightOption' });
+            if (name === 'getShortcut') return Promise.resolve({ rewrite: '', platform: 'darwin' });
             return Promise.resolve(undefined);
           };
         },

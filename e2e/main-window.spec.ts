@@ -48,4 +48,8 @@ test('the main window in English is left to right', async ({ page }) => {
   await page.goto(`${server.url}/main-window/index.html`);
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Nutqo');
+  // The empty result names the chosen trigger key as a rendered key, not as "{key}".
+  const empty = page.locator('.empty');
+  await expect(empty.locator('kbd')).toHaveText('Right ⌥');
+  await expect(empty).not.toContainText('{key}');
 });

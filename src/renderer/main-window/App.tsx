@@ -4,6 +4,32 @@ import type { AuthState, ResultEvent, StatusEvent } from '../../bridge/types.js'
 
 type Status = 'idle' | 'recording' | 'processing';
 
+const KEY_LABELS: Record<string, string> = {
+  fn: 'keyFn',
+  rightCommand: 'RightCommand',
+  rightOption: 'RightOption',
+  rightControl: 'RightControl',
+};
+
+/** The trigger key's name as the screens show it: Windows names its keys differently. */
+function keyName(locale: Locale, triggerKey: string, platform: string): string {
+  const suffix = KEY_LABELS[triggerKey] ?? 'keyFn';
+  if (suffix === 'keyFn') return t(locale, 'keyFn');
+  return t(locale, `${platform === 'win32' ? 'win' : 'key'}${suffix}`);
+}
+
+/** A text whose "{key}" placeholder becomes a rendered keyboard key. */
+function WithKey({ text, name }: { text: string; name: string }) {
+  const [before, ...rest] = text.split('{key}');
+  return (
+    <>
+      {before}
+      {rest.length > 0 && <kbd>{name}</kbd>}
+      {rest.join('{key}')}
+    </>
+  );
+}
+
 const statusOf = (event: StatusEvent): Status =>
   event.recording ? 'recording' : event.processing ? 'processing' : 'idle';
 
@@ -14,6 +40,7 @@ export function App() {
   const [last, setLast] = useState<{ text: string; raw: string } | null>(null);
   const [error, setError] = useState('');
   const [account, setAccount] = useState<AuthState>({ signedIn: false, remaining: null });
+  const [trigger, setTrigger] = useState({ key: 'fn', platform: '' });
 
   useEffect(() => {
     const nutqo = window.nutqo;
@@ -47,9 +74,18 @@ export function App() {
         const next = isLocale(settings?.locale) ? settings.locale : 'ar';
         applyLocale(document, next);
         setLocale(next);
+        if (typeof settings?.triggerKey === 'string')
+          setTrigger((current) => ({ ...current, key: settings.triggerKey }));
       })
       .catch((reason: unknown) => console.error('settings:get failed', reason))
       .finally(() => setReady(true));
+    nutqo
+      .getShortcut()
+      .then((shortcut) => {
+        if (typeof shortcut?.platform === 'string')
+          setTrigger((current) => ({ ...current, platform: shortcut.platform }));
+      })
+      .catch(() => {});
     return () => removers.forEach((remove) => remove());
   }, []);
 
@@ -109,7 +145,12 @@ export function App() {
             )}
           </>
         ) : (
-          <p className="empty">{say('emptyResult')}</p>
+          <p className="empty">
+            <WithKey
+              text={say('emptyResult')}
+              name={keyName(locale, trigger.key, trigger.platform)}
+            />
+          </p>
         )}
       </section>
     </main>
