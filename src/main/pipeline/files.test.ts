@@ -274,7 +274,7 @@ describe('dialogs and translation', () => {
     platform.fake.saveDialogAnswers.push({ canceled: false, filePath: dir });
     expect(await files.channels['file:save']('n', 'x')).toMatchObject({
       ok: false,
-      error: expect.stringContaining('EISDIR'),
+      error: expect.stringMatching(/^Error: EISDIR/),
     });
   });
 

@@ -299,7 +299,7 @@ export function createFiles(deps: FilesDeps) {
         await writeFile(answer.filePath, textOf(text), 'utf8');
         return { ok: true as const, path: answer.filePath };
       } catch (error) {
-        return { ok: false as const, error: (error as Error).message ?? String(error) };
+        return { ok: false as const, error: String(error) };
       }
     },
   } satisfies Record<string, (...args: never[]) => unknown>;
