@@ -206,7 +206,7 @@ describe('long-form segments', () => {
     });
     expect(runViaService).not.toHaveBeenCalled();
     await files.channels['longform:segment']({ bytes: bytes(3) });
-    expect(requests[0].priorContext).toBeUndefined();
+    expect(requests[0]).not.toHaveProperty('priorContext');
     expect(requests[0].mode).toBe('verbatim');
   });
 

@@ -194,7 +194,7 @@ export function createFiles(deps: FilesDeps) {
       fileName: 'segment.webm',
       mode: segment.mode,
       dictionary: deps.allTerms(),
-      priorContext: segment.prior === undefined ? undefined : priorTail(segment.prior),
+      ...(segment.prior === undefined ? {} : { priorContext: priorTail(segment.prior) }),
       durationMs: segment.durationMs,
     });
     const text = deps.polish(reply.text, segment.mode).text;
