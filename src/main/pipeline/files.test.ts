@@ -160,6 +160,18 @@ describe('file transcription', () => {
   });
 
   it.each([
+    ['a typed array', Uint8Array.from([1, 2, 250])],
+    ['a buffer', Buffer.from([1, 2, 250])],
+    ['an array buffer', Uint8Array.from([1, 2, 250]).buffer],
+    ['a list of numbers', [1, 2, 250]],
+  ])('takes the bytes as %s', async (_kind, given) => {
+    const { files, requests } = setup();
+    const answer = await files.channels['file:transcribe']({ name: 'a.wav', bytes: given });
+    expect(answer).toMatchObject({ ok: true });
+    expect([...requests[0].audio]).toEqual([1, 2, 250]);
+  });
+
+  it.each([
     ['provider_down', 1],
     ['provider_credit', 1],
     ['provider_busy', 0],
