@@ -389,8 +389,9 @@ export function serverStats(summary: RemoteSummary): StatsAnswer {
   return {
     count: num(summary.dictations),
     words: num(summary.words),
-    recMs: num(summary.seconds) * 1000,
-    savedMs: num(summary.savedMinutes) * 60_000,
+    // The summary gives decimal figures; whole milliseconds keep binary fractions out.
+    recMs: Math.round(num(summary.seconds) * 1000),
+    savedMs: Math.round(num(summary.savedMinutes) * 60_000),
     topMode: typeof summary.topMode === 'string' ? summary.topMode : null,
     streak: num(summary.streak),
     activeDays: num(summary.activeDays),

@@ -160,6 +160,18 @@ describe('file transcription', () => {
   });
 
   it.each([
+    ['a typed array', Uint8Array.from([1, 2, 250])],
+    ['a buffer', Buffer.from([1, 2, 250])],
+    ['an array buffer', Uint8Array.from([1, 2, 250]).buffer],
+    ['a list of numbers', [1, 2, 250]],
+  ])('takes the bytes as %s', async (_kind, given) => {
+    const { files, requests } = setup();
+    const answer = await files.channels['file:transcribe']({ name: 'a.wav', bytes: given });
+    expect(answer).toMatchObject({ ok: true });
+    expect([...requests[0].audio]).toEqual([1, 2, 250]);
+  });
+
+  it.each([
     ['provider_down', 1],
     ['provider_credit', 1],
     ['provider_busy', 0],
@@ -206,7 +218,7 @@ describe('long-form segments', () => {
     });
     expect(runViaService).not.toHaveBeenCalled();
     await files.channels['longform:segment']({ bytes: bytes(3) });
-    expect(requests[0].priorContext).toBeUndefined();
+    expect(requests[0]).not.toHaveProperty('priorContext');
     expect(requests[0].mode).toBe('verbatim');
   });
 
@@ -274,7 +286,7 @@ describe('dialogs and translation', () => {
     platform.fake.saveDialogAnswers.push({ canceled: false, filePath: dir });
     expect(await files.channels['file:save']('n', 'x')).toMatchObject({
       ok: false,
-      error: expect.stringContaining('EISDIR'),
+      error: expect.stringMatching(/^Error: EISDIR/),
     });
   });
 

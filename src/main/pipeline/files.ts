@@ -80,12 +80,17 @@ export function priorTail(prior: string): string {
   return /^[\uDC00-\uDFFF]/.test(tail) ? tail.slice(1) : tail;
 }
 
-/** Bytes as they come over the bridge (a typed array, a buffer or an array buffer). */
+/**
+ * Bytes as they come over the bridge (a typed array, a buffer, an array buffer, or a list of
+ * numbers from a transport that carries bytes that way).
+ */
 export function bytesOf(value: unknown): Uint8Array {
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   if (ArrayBuffer.isView(value))
     return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  if (Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255))
+    return Uint8Array.from(value as number[]);
   return new Uint8Array(0);
 }
 
@@ -194,7 +199,7 @@ export function createFiles(deps: FilesDeps) {
       fileName: 'segment.webm',
       mode: segment.mode,
       dictionary: deps.allTerms(),
-      priorContext: segment.prior === undefined ? undefined : priorTail(segment.prior),
+      ...(segment.prior === undefined ? {} : { priorContext: priorTail(segment.prior) }),
       durationMs: segment.durationMs,
     });
     const text = deps.polish(reply.text, segment.mode).text;
@@ -299,7 +304,7 @@ export function createFiles(deps: FilesDeps) {
         await writeFile(answer.filePath, textOf(text), 'utf8');
         return { ok: true as const, path: answer.filePath };
       } catch (error) {
-        return { ok: false as const, error: (error as Error).message ?? String(error) };
+        return { ok: false as const, error: String(error) };
       }
     },
   } satisfies Record<string, (...args: never[]) => unknown>;
