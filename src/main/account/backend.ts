@@ -57,3 +57,70 @@ export function background(log: (...parts: unknown[]) => void, tag: string, work
     log(tag, messageOf(error));
   }
 }
+
+type LogFn = (...parts: unknown[]) => void;
+
+/**
+ * A sync that runs at most once at a time and only while signed in: a second call while one runs,
+ * or a call while signed out, gives nothing at once. An exception is logged under `failLine`.
+ */
+export function exclusiveSync<T>(
+  session: SyncSession,
+  log: LogFn,
+  failLine: string,
+  run: () => Promise<T | undefined>,
+): () => Promise<T | undefined> {
+  let running = false;
+  return async () => {
+    if (running || !signedInClient(session)) return undefined;
+    running = true;
+    try {
+      return await run();
+    } catch (error) {
+      log(failLine, messageOf(error));
+      return undefined;
+    } finally {
+      running = false;
+    }
+  };
+}
+
+/** Upsert one of the signed-in user's rows; a failure is logged under `failLine`. */
+export async function upsertOwnRow(
+  session: SyncSession,
+  log: LogFn,
+  failLine: string,
+  table: string,
+  onConflict: string,
+  rowFor: (userId: string) => object,
+): Promise<void> {
+  const client = signedInClient(session);
+  if (!client) return;
+  try {
+    const userId = await userIdOf(client);
+    if (!userId) return;
+    const { error } = await client.from(table).upsert(rowFor(userId), { onConflict });
+    if (error) log(failLine, messageOf(error));
+  } catch (error) {
+    log(failLine, messageOf(error));
+  }
+}
+
+/** Delete the signed-in user's rows whose `column` equals `value`; a failure is logged. */
+export async function deleteOwnRows(
+  session: SyncSession,
+  log: LogFn,
+  failLine: string,
+  table: string,
+  column: string,
+  value: string,
+): Promise<void> {
+  const client = signedInClient(session);
+  if (!client) return;
+  try {
+    const { error } = await client.from(table).delete().eq(column, value);
+    if (error) log(failLine, messageOf(error));
+  } catch (error) {
+    log(failLine, messageOf(error));
+  }
+}

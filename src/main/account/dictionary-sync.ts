@@ -4,8 +4,11 @@
  */
 import type { Log } from '../log/log.js';
 import {
+  deleteOwnRows,
+  exclusiveSync,
   isRecord,
   messageOf,
+  upsertOwnRow,
   rowsOf,
   signedInClient,
   userIdOf,
@@ -64,8 +67,6 @@ export interface DictionarySync extends DictionaryRemote {
 
 export function createDictionarySync(deps: DictionarySyncDeps): DictionarySync {
   const { dictionary, session, log } = deps;
-  let running = false;
-
   const loadTeam = async (client: NonNullable<ReturnType<typeof signedInClient>>) => {
     try {
       const { data, error } = await client.rpc('my_dictionary');
@@ -117,41 +118,17 @@ export function createDictionarySync(deps: DictionarySyncDeps): DictionarySync {
   };
 
   return {
-    syncDictionary: async () => {
-      if (running || !signedInClient(session)) return undefined;
-      running = true;
-      try {
-        return await run();
-      } catch (error) {
-        log('[dictionary] المزامنة رمت خطأ:', messageOf(error));
-        return undefined;
-      } finally {
-        running = false;
-      }
-    },
-    pushTerm: async (entry) => {
-      const client = signedInClient(session);
-      if (!client) return;
-      try {
-        const userId = await userIdOf(client);
-        if (!userId) return;
-        const { error } = await client
-          .from(TERMS_TABLE)
-          .upsert(rowOf(entry, userId), { onConflict: TERMS_CONFLICT });
-        if (error) log('[dictionary] رفع المصطلح فشل:', messageOf(error));
-      } catch (error) {
-        log('[dictionary] رفع المصطلح فشل:', messageOf(error));
-      }
-    },
-    removeRemote: async (term) => {
-      const client = signedInClient(session);
-      if (!client) return;
-      try {
-        const { error } = await client.from(TERMS_TABLE).delete().eq('term', term);
-        if (error) log('[dictionary] حذف المصطلح فشل:', messageOf(error));
-      } catch (error) {
-        log('[dictionary] حذف المصطلح فشل:', messageOf(error));
-      }
-    },
+    syncDictionary: exclusiveSync(session, log, '[dictionary] المزامنة رمت خطأ:', run),
+    pushTerm: (entry) =>
+      upsertOwnRow(
+        session,
+        log,
+        '[dictionary] رفع المصطلح فشل:',
+        TERMS_TABLE,
+        TERMS_CONFLICT,
+        (userId) => rowOf(entry, userId),
+      ),
+    removeRemote: (term) =>
+      deleteOwnRows(session, log, '[dictionary] حذف المصطلح فشل:', TERMS_TABLE, 'term', term),
   };
 }

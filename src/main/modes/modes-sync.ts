@@ -3,8 +3,11 @@
  * deletes of the modes channels.
  */
 import {
+  deleteOwnRows,
+  exclusiveSync,
   messageOf,
   rowsOf,
+  upsertOwnRow,
   signedInClient,
   userIdOf,
   type SyncSession,
@@ -37,8 +40,6 @@ export interface ModesSync extends ModesRemote {
 
 export function createModesSync(deps: ModesSyncDeps): ModesSync {
   const { modes, session, log } = deps;
-  let running = false;
-
   const run = async (): Promise<CustomMode[] | undefined> => {
     const client = signedInClient(session);
     if (!client) return undefined;
@@ -75,41 +76,12 @@ export function createModesSync(deps: ModesSyncDeps): ModesSync {
   };
 
   return {
-    syncModes: async () => {
-      if (running || !signedInClient(session)) return undefined;
-      running = true;
-      try {
-        return await run();
-      } catch (error) {
-        log('[modes] المزامنة رمت خطأ:', messageOf(error));
-        return undefined;
-      } finally {
-        running = false;
-      }
-    },
-    pushMode: async (mode) => {
-      const client = signedInClient(session);
-      if (!client) return;
-      try {
-        const userId = await userIdOf(client);
-        if (!userId) return;
-        const { error } = await client
-          .from(MODES_TABLE)
-          .upsert(toRow(mode, userId), { onConflict: MODES_CONFLICT });
-        if (error) log('[modes] رفع الوضع فشل:', messageOf(error));
-      } catch (error) {
-        log('[modes] رفع الوضع فشل:', messageOf(error));
-      }
-    },
-    removeRemoteMode: async (id) => {
-      const client = signedInClient(session);
-      if (!client) return;
-      try {
-        const { error } = await client.from(MODES_TABLE).delete().eq('id', id);
-        if (error) log('[modes] حذف الوضع فشل:', messageOf(error));
-      } catch (error) {
-        log('[modes] حذف الوضع فشل:', messageOf(error));
-      }
-    },
+    syncModes: exclusiveSync(session, log, '[modes] المزامنة رمت خطأ:', run),
+    pushMode: (mode) =>
+      upsertOwnRow(session, log, '[modes] رفع الوضع فشل:', MODES_TABLE, MODES_CONFLICT, (userId) =>
+        toRow(mode, userId),
+      ),
+    removeRemoteMode: (id) =>
+      deleteOwnRows(session, log, '[modes] حذف الوضع فشل:', MODES_TABLE, 'id', id),
   };
 }
