@@ -269,6 +269,69 @@ describe('bridge socket', () => {
     expect(lines.some((l) => String(l[0]).includes('رسالة بايظة'))).toBe(true);
   });
 
+  /** A frame around JSON a page could send by hand. */
+  const rawFrame = (json: string) => {
+    const body = Buffer.from(json);
+    const frame = Buffer.alloc(4 + body.byteLength);
+    frame.writeUInt32BE(body.byteLength, 0);
+    body.copy(frame, 4);
+    return frame;
+  };
+
+  it.each([
+    ['a request whose channel cannot be made text', '{"t":"req","id":999,"ch":{"toString":1}}'],
+    ['a request whose channel has no prototype', '{"t":"req","id":999,"ch":{"__proto__":null}}'],
+    ['a send whose channel cannot be made text', '{"t":"send","ch":{"toString":1,"valueOf":1}}'],
+    ['a send whose channel has no prototype', '{"t":"send","ch":{"__proto__":null}}'],
+    ['a request with an object as its id', '{"t":"req","id":{"__proto__":null},"ch":"x"}'],
+    ['an unknown message kind', '{"t":"exec","cmd":"rm -rf /"}'],
+    ['a bare value', '42'],
+    [
+      'nesting too deep to walk',
+      `{"t":"req","id":999,"args":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+    ],
+  ])('survives %s and keeps serving the page', async (_name, json) => {
+    const failures: unknown[] = [];
+    const onUnhandled = (reason: unknown) => failures.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const { platform } = await shell();
+      const seen = vi.fn();
+      platform.bridge.serve(
+        toBridgeHandlers({ 'settings:get': () => ({ locale: 'fa' }), diag: seen }),
+      );
+      const { url, origin, host } = await overlayPage(platform);
+      const ws = await connect(socketUrl(url), { origin, host });
+      const page = pageClient(ws);
+      ws.send(rawFrame(json));
+      expect(await page.request('settings:get')).toMatchObject({
+        ok: true,
+        value: { locale: 'fa' },
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(failures).toEqual([]);
+      expect(seen).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
+  it('answers every request of a flood, in full, and keeps serving', async () => {
+    const { platform } = await shell();
+    let n = 0;
+    platform.bridge.serve(toBridgeHandlers({ 'mode:get': () => String((n += 1)) }));
+    const { url, origin, host } = await overlayPage(platform);
+    const ws = await connect(socketUrl(url), { origin, host });
+    const page = pageClient(ws);
+    for (let i = 0; i < 2000; i += 1) {
+      page.post({ t: 'req', id: 10_000 + i, ch: 'mode:get', args: [] });
+      page.post({ t: 'send', ch: 'shell:exec', args: ['x'] });
+    }
+    const last = await page.request('mode:get');
+    expect(last).toMatchObject({ ok: true, value: '2001' });
+    expect(page.messages.filter((m) => m.t === 'res' && m.ok)).toHaveLength(2001);
+  });
+
   it('maps the page to window events and keeps sends made before the page connected', async () => {
     const { platform } = await shell();
     const { window, url, origin, host } = await overlayPage(platform);
