@@ -316,3 +316,19 @@ test.describe('the microphone answers after the session moved on', () => {
       expect(await page.evaluate(() => (window as unknown as MicWindow).__mic.live())).toBe(false);
     });
 });
+
+test.describe('the development tag', () => {
+  for (const [query, shown] of [
+    ['', false],
+    ['?dev=1', true],
+    ['?dev', true],
+  ] as const)
+    test(`page address "${query}": tag ${shown ? 'shown first' : 'absent'}`, async ({ page }) => {
+      await openOverlay(page, 'ar', query);
+      await expect(page.locator('.dev-tag')).toHaveCount(shown ? 1 : 0);
+      if (shown) {
+        await expect(page.locator('.bar > :first-child')).toHaveClass('dev-tag');
+        await expect(page.locator('.dev-tag')).toHaveText('تطوير');
+      }
+    });
+});
