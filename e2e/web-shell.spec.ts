@@ -114,6 +114,36 @@ test('in a page served by the shell: nutqo is fixed, new windows go to the defau
       .toEqual(['https://nutqo.example/help', 'https://nutqo.example/blog']);
     expect(popups).toEqual([]);
 
+    // A middle click, or a click with a modifier, asks for a new window as well; the page's
+    // own address (it carries the secret) is never handed to another browser.
+    await page.evaluate((own) => {
+      for (const [id, href] of [
+        ['external', 'https://nutqo.example/docs'],
+        ['own', own],
+      ]) {
+        const a = document.createElement('a');
+        a.id = id;
+        a.href = href;
+        a.textContent = id;
+        document.body.append(a);
+      }
+    }, url);
+    await page.click('#external', { button: 'middle' });
+    await page.click('#own', { modifiers: ['Control'] });
+    await page.click('#own', { button: 'middle' });
+    await page.evaluate(() => window.open(location.href));
+    await expect
+      .poll(() => [...platform.web.opened])
+      .toEqual([
+        'https://nutqo.example/help',
+        'https://nutqo.example/blog',
+        'https://nutqo.example/docs',
+      ]);
+    await page.waitForTimeout(300);
+    expect([...platform.web.opened]).toHaveLength(3);
+    expect(popups).toEqual([]);
+    expect(page.url()).toBe(url);
+
     // A page from elsewhere that learns the port cannot open the bridge.
     const other = await context.newPage();
     await other.goto('data:text/html,<p>elsewhere</p>');

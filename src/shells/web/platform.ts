@@ -220,10 +220,15 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
         return;
       case 'open':
         // A page asked for a new window: it opens in the default browser instead.
-        if (typeof message.url === 'string')
-          await opener.openExternal(message.url).catch((error: unknown) => {
-            log('[web] مش هنفتح', error instanceof Error ? error.message : error);
-          });
+        if (typeof message.url !== 'string') return;
+        // Our own page addresses carry the secret; they never go to another browser.
+        if (message.url.includes(server.token)) {
+          log('[web] صفحة طلبت تفتح عنوان من عناوين التطبيق برّه — اترفض');
+          return;
+        }
+        await opener.openExternal(message.url).catch((error: unknown) => {
+          log('[web] مش هنفتح', error instanceof Error ? error.message : error);
+        });
         return;
     }
   };
