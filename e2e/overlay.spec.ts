@@ -218,6 +218,11 @@ test('cancel: the button sends rec:abort; hud:cancel discards the audio and answ
     bars.map((b) => (b as HTMLElement).style.height),
   );
   expect(new Set(levels)).toEqual(new Set(['8%']));
+  // 8 % of the meter is under 3 points: the bars keep their 3-point minimum.
+  const heights = await page.$$eval('.level', (bars) =>
+    bars.map((b) => b.getBoundingClientRect().height),
+  );
+  expect(new Set(heights)).toEqual(new Set([3]));
 });
 
 test.describe('without microphone permission', () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -27,6 +27,10 @@ function pagesFolder(): string {
   writeFileSync(path.join(dir, 'overlay', 'index.html'), html);
   writeFileSync(path.join(dir, 'main-window', 'index.html'), html);
   writeFileSync(path.join(dir, 'bridge.js'), '// bridge');
+  // A link inside the pages to a file that is not one of them.
+  const outside = path.join(tempDir('nutqo-outside-'), 'private.txt');
+  writeFileSync(outside, 'outside the pages');
+  symlinkSync(outside, path.join(dir, 'leak.txt'));
   return dir;
 }
 
@@ -189,6 +193,30 @@ describe('page server', () => {
   });
 });
 
+describe('page server paths', () => {
+  it.each([
+    ['dot segments', (t: string) => `/${t}/../../../../etc/passwd`],
+    ['encoded slashes', (t: string) => `/${t}/..%2f..%2f..%2f..%2fetc%2fpasswd`],
+    ['encoded dots', (t: string) => `/${t}/%2e%2e/%2e%2e/%2e%2e/etc/passwd`],
+    ['encoded dots and slashes', (t: string) => `/${t}/%2e%2e%2f%2e%2e%2f%2e%2e%2fetc%2fpasswd`],
+    ['an absolute path', (t: string) => `/${t}//etc/passwd`],
+    ['an encoded absolute path', (t: string) => `/${t}/%2fetc%2fpasswd`],
+    ['backslashes', (t: string) => `/${t}/..\\..\\..\\etc\\passwd`],
+    ['a NUL byte', (t: string) => `/${t}/overlay/index.html%00.png`],
+    ['a broken escape', (t: string) => `/${t}/overlay/%E0%A4%A`],
+    ['a folder', (t: string) => `/${t}/overlay`],
+    ['a link out of the pages', (t: string) => `/${t}/leak.txt`],
+    ['the secret inside an encoded segment', (t: string) => `/${t}%2f..%2f..%2fetc%2fpasswd`],
+  ])('refuses %s', async (_name, make) => {
+    const { platform } = await shell();
+    const { url } = await overlayPage(platform);
+    const token = new URL(url).pathname.split('/')[1];
+    const res = await get(url, {}, make(token));
+    expect([400, 404]).toContain(res.status);
+    expect(res.body).not.toMatch(/root:|outside the pages/);
+  });
+});
+
 describe('bridge socket', () => {
   it.each([
     ['a wrong secret', (u: string) => u.replace(/\/[\w-]{32}\//, `/${'y'.repeat(32)}/`), {}],
@@ -202,6 +230,42 @@ describe('bridge socket', () => {
     await expect(connect(make(socketUrl(url)), { origin, host, ...headers })).rejects.toThrow(
       /refused (403|404|421)/,
     );
+  });
+
+  it.each<
+    [string, (u: string) => string, (origin: string, host: string) => Record<string, string>]
+  >([
+    ['no Origin', (u) => u, (_o, host) => ({ host })],
+    ['the opaque Origin "null"', (u) => u, (_o, host) => ({ origin: 'null', host })],
+    ['an Origin on another port', (u) => u, (o, host) => ({ origin: `${o}0`, host })],
+    [
+      'an Origin naming localhost',
+      (u) => u,
+      (o, host) => ({ origin: o.replace('127.0.0.1', 'localhost'), host }),
+    ],
+    ['a Host without the port', (u) => u, (o) => ({ origin: o, host: '127.0.0.1' })],
+    ['another path', (u) => u.replace('/bridge?', '/bridge2?'), (o, host) => ({ origin: o, host })],
+    ['no window id', (u) => u.replace(/\?w=\d+/, ''), (o, host) => ({ origin: o, host })],
+    [
+      'a window id that is no number',
+      (u) => u.replace(/w=\d+/, 'w=abc'),
+      (o, host) => ({ origin: o, host }),
+    ],
+    [
+      'a window id that is no integer',
+      (u) => u.replace(/w=\d+/, 'w=1.5'),
+      (o, host) => ({ origin: o, host }),
+    ],
+  ])('refuses a socket with %s', async (_name, make, headers) => {
+    const { platform, lines } = await shell();
+    const { url, origin, host } = await overlayPage(platform);
+    await expect(connect(make(socketUrl(url)), headers(origin, host))).rejects.toThrow(
+      /refused (403|404|421)/,
+    );
+    // The shell keeps serving the page that belongs to it.
+    const page = await connect(socketUrl(url), { origin, host });
+    page.close();
+    expect(JSON.stringify(lines)).not.toContain(new URL(url).pathname.split('/')[1]);
   });
 
   it('answers requests from the handler table; a channel outside the table is unreachable', async () => {
@@ -255,6 +319,26 @@ describe('bridge socket', () => {
     expect(mimeType).toBe('audio/webm');
     expect(stray).not.toHaveBeenCalled();
   });
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'])(
+    'a channel named %s reaches no handler, as a request or as a send',
+    async (name) => {
+      const { platform } = await shell();
+      const diag = vi.fn();
+      platform.bridge.serve(toBridgeHandlers({ diag, 'mode:get': () => 'verbatim' }));
+      const { url, origin, host } = await overlayPage(platform);
+      const page = pageClient(await connect(socketUrl(url), { origin, host }));
+      expect(await page.request(name, 'x')).toMatchObject({
+        ok: false,
+        error: `No handler for ${name}`,
+      });
+      page.post({ t: 'send', ch: name, args: ['x'] });
+      page.post({ t: 'send', ch: 'diag', args: ['after'] });
+      await vi.waitFor(() => expect(diag).toHaveBeenCalled());
+      expect(diag.mock.calls).toEqual([['after']]);
+      expect(await page.request('mode:get')).toMatchObject({ ok: true, value: 'verbatim' });
+    },
+  );
 
   it('ignores broken frames and keeps serving the page', async () => {
     const { platform, lines } = await shell();
