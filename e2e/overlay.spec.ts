@@ -218,6 +218,11 @@ test('cancel: the button sends rec:abort; hud:cancel discards the audio and answ
     bars.map((b) => (b as HTMLElement).style.height),
   );
   expect(new Set(levels)).toEqual(new Set(['8%']));
+  // 8 % of the meter is under 3 points: the bars keep their 3-point minimum.
+  const heights = await page.$$eval('.level', (bars) =>
+    bars.map((b) => b.getBoundingClientRect().height),
+  );
+  expect(new Set(heights)).toEqual(new Set([3]));
 });
 
 test.describe('without microphone permission', () => {
@@ -235,4 +240,100 @@ test.describe('without microphone permission', () => {
     expect(await callsOf(page, 'sendRecording')).toHaveLength(0);
     await shoot(page, info, 'mic-denied');
   });
+});
+
+test.describe('the microphone answers after the session moved on', () => {
+  /** Hold getUserMedia open until the test lets it fail or succeed. */
+  const holdMicrophone = (page: Page) =>
+    page.addInitScript(() => {
+      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      const held: { settle(outcome: string): void }[] = [];
+      const streams: MediaStream[] = [];
+      navigator.mediaDevices.getUserMedia = (constraints) =>
+        new Promise((resolve, reject) => {
+          held.push({
+            settle: (outcome) => {
+              if (outcome === 'open')
+                void real(constraints).then((stream) => {
+                  streams.push(stream);
+                  resolve(stream);
+                }, reject);
+              else reject(new DOMException('the device is busy', outcome));
+            },
+          });
+        });
+      Object.defineProperty(window, '__mic', {
+        value: {
+          settle: (outcome: string) => held.splice(0).forEach((h) => h.settle(outcome)),
+          live: () => streams.some((s) => s.getTracks().some((t) => t.readyState === 'live')),
+        },
+      });
+    });
+  type MicWindow = Window & { __mic: { settle(outcome: string): void; live(): boolean } };
+  const settle = (page: Page, outcome: string) =>
+    page.evaluate((o) => (window as unknown as MicWindow).__mic.settle(o), outcome);
+
+  const cases: {
+    name: string;
+    then: 'hud:stop' | 'hud:cancel';
+    outcome: string;
+    state: string;
+    denied: string[];
+    cancels: number;
+  }[] = [
+    {
+      name: 'stopped, then refused: the failure still releases the session',
+      then: 'hud:stop',
+      outcome: 'NotReadableError',
+      state: 'error',
+      denied: ['NotReadableError'],
+      cancels: 1,
+    },
+    {
+      name: 'cancelled, then refused: the cancel already answered, nothing more is sent',
+      then: 'hud:cancel',
+      outcome: 'NotReadableError',
+      state: 'idle',
+      denied: [],
+      cancels: 1,
+    },
+    {
+      name: 'stopped, then opened: nothing is recorded and the microphone is let go',
+      then: 'hud:stop',
+      outcome: 'open',
+      state: 'processing',
+      denied: [],
+      cancels: 0,
+    },
+  ];
+  for (const c of cases)
+    test(c.name, async ({ page }) => {
+      await holdMicrophone(page);
+      await openOverlay(page, 'en');
+      await emit(page, 'hud:start', 'Formal', false, false);
+      await emit(page, c.then);
+      await settle(page, c.outcome);
+      await expect(page.locator('.bar')).toHaveAttribute('data-state', c.state);
+      await page.waitForTimeout(300);
+      expect((await callsOf(page, 'micDenied')).map((call) => call.args[0])).toEqual(c.denied);
+      expect(await callsOf(page, 'cancelRecording')).toHaveLength(c.cancels);
+      expect(await callsOf(page, 'sendRecording')).toHaveLength(0);
+      expect(await page.evaluate(() => (window as unknown as MicWindow).__mic.live())).toBe(false);
+    });
+});
+
+test.describe('the development tag', () => {
+  for (const [query, shown] of [
+    ['', false],
+    ['?dev=1', true],
+    ['?dev', true],
+  ] as const)
+    test(`page address "${query}": tag ${shown ? 'shown first' : 'absent'}`, async ({ page }) => {
+      await openOverlay(page, 'ar', query);
+      await expect(page.locator('.dev-tag')).toHaveCount(shown ? 1 : 0);
+      if (shown) {
+        await expect(page.locator('.bar > :first-child')).toHaveClass('dev-tag');
+        await expect(page.locator('.dev-tag')).toHaveText('تطوير');
+      }
+    });
 });

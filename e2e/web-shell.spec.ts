@@ -5,7 +5,7 @@ import { toBridgeHandlers } from '../src/main/bridge/serve.js';
 import { createWebPlatform, type WebPlatform } from '../src/shells/web/platform.js';
 import { FAKE_MIC_ARGS } from './audio.js';
 import { chromiumPath } from './chromium.js';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,6 +40,19 @@ test('the shell opens its own Chromium app window; the page connects through the
     const loaded = new Promise<void>((resolve) => window.on('loaded', () => resolve()));
     window.load({ page: 'overlay' });
     await loaded;
+    // Every user of the machine can read a command line: the secret is in none of them.
+    const token = new URL(platform.web.pages()[0].url).pathname.split('/')[1];
+    const commandLines = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      });
+    expect(commandLines.some((line) => line.includes('--app=about:blank'))).toBe(true);
+    expect(commandLines.filter((line) => line.includes(token))).toEqual([]);
     window.showInactive();
     window.setBounds({ x: 100, y: 100, width: 330, height: 76 });
     window.send('hud:start', 'Formal', false, false);
@@ -113,6 +126,36 @@ test('in a page served by the shell: nutqo is fixed, new windows go to the defau
       .poll(() => [...platform.web.opened])
       .toEqual(['https://nutqo.example/help', 'https://nutqo.example/blog']);
     expect(popups).toEqual([]);
+
+    // A middle click, or a click with a modifier, asks for a new window as well; the page's
+    // own address (it carries the secret) is never handed to another browser.
+    await page.evaluate((own) => {
+      for (const [id, href] of [
+        ['external', 'https://nutqo.example/docs'],
+        ['own', own],
+      ]) {
+        const a = document.createElement('a');
+        a.id = id;
+        a.href = href;
+        a.textContent = id;
+        document.body.append(a);
+      }
+    }, url);
+    await page.click('#external', { button: 'middle' });
+    await page.click('#own', { modifiers: ['Control'] });
+    await page.click('#own', { button: 'middle' });
+    await page.evaluate(() => window.open(location.href));
+    await expect
+      .poll(() => [...platform.web.opened])
+      .toEqual([
+        'https://nutqo.example/help',
+        'https://nutqo.example/blog',
+        'https://nutqo.example/docs',
+      ]);
+    await page.waitForTimeout(300);
+    expect([...platform.web.opened]).toHaveLength(3);
+    expect(popups).toEqual([]);
+    expect(page.url()).toBe(url);
 
     // A page from elsewhere that learns the port cannot open the bridge.
     const other = await context.newPage();

@@ -14,11 +14,12 @@ import {
   isSendChannel,
   type BridgeTransport,
 } from './channels.js';
+import { unsettle } from './settled.js';
 
 const transport: BridgeTransport = {
   invoke: (channel, args) => {
     if (!isRequestChannel(channel)) return Promise.reject(new Error(`Unknown channel: ${channel}`));
-    return ipcRenderer.invoke(channel, ...args);
+    return ipcRenderer.invoke(channel, ...args).then(unsettle);
   },
   send: (channel, args) => {
     if (isSendChannel(channel)) ipcRenderer.send(channel, ...args);

@@ -126,17 +126,22 @@ function install(): void {
     if (url) post({ t: 'open', url: new URL(String(url), location.href).href });
     return null;
   };
-  document.addEventListener(
-    'click',
-    (event) => {
-      const anchor = (event.target as Element | null)?.closest?.('a[href]');
-      if (!(anchor instanceof HTMLAnchorElement)) return;
-      if (!anchor.target && anchor.origin === location.origin) return;
-      event.preventDefault();
-      post({ t: 'open', url: anchor.href });
-    },
-    true,
-  );
+  // A link with a target, or clicked with the middle button or a modifier, asks for a new window.
+  const onLink = (event: MouseEvent) => {
+    const anchor = (event.target as Element | null)?.closest?.('a[href]');
+    if (!(anchor instanceof HTMLAnchorElement)) return;
+    const newWindow =
+      Boolean(anchor.target) ||
+      event.button !== 0 ||
+      event.ctrlKey ||
+      event.metaKey ||
+      event.shiftKey;
+    if (!newWindow && anchor.origin === location.origin) return;
+    event.preventDefault();
+    post({ t: 'open', url: anchor.href });
+  };
+  document.addEventListener('click', onLink, true);
+  document.addEventListener('auxclick', onLink, true);
 }
 
 if (!('nutqo' in window)) install();

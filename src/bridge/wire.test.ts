@@ -41,6 +41,21 @@ describe('bridge wire format', () => {
   });
 
   it.each([
+    ['at the top', '{"__proto__":{"ok":true},"a":1}'],
+    ['nested in a list', '[{"__proto__":{"ok":true},"a":1}]'],
+  ])('gives a frame\'s "__proto__" key %s no power over the object', (_name, json) => {
+    const bytes = new TextEncoder().encode(json);
+    const frame = new Uint8Array(4 + bytes.byteLength);
+    new DataView(frame.buffer).setUint32(0, bytes.byteLength);
+    frame.set(bytes, 4);
+    const decoded = decodeMessage(frame);
+    const object = (Array.isArray(decoded) ? decoded[0] : decoded) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(object)).toBe(Object.prototype);
+    expect(object.ok).toBeUndefined();
+    expect(object).toEqual({ a: 1 });
+  });
+
+  it.each([
     ['a function', () => 1],
     ['a class instance', new Map()],
     ['an error', new Error('x')],

@@ -85,6 +85,8 @@ export function decodeMessage(frame: Uint8Array): unknown {
     }
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(record)) {
+      // JSON.parse keeps "__proto__" as a plain key; assigning it would swap the object's prototype.
+      if (key === '__proto__') continue;
       if (!key.startsWith('$$')) {
         if (key.startsWith('$')) throw new TypeError(`unexpected marker ${key} in bridge frame`);
         out[key] = walk(item);

@@ -127,14 +127,16 @@ export function createOverlayController(nutqo: Nutqo, doc: Document = document):
       current.timer = setInterval(() => set({ seconds: state.seconds + 1 }), 1000);
       set({ seconds: 0, state: 'recording' });
     } catch (error) {
+      // Cancelled, or replaced by a newer take: the main process no longer waits on this one.
+      // A take stopped while its microphone was opening still owes the session its release.
+      const dropped = (current.ended && current.cancelled) || (take !== null && take !== current);
       current.cancelled = true;
       if (current.recorder && current.recorder.state !== 'inactive') current.recorder.stop();
       current.recorder = null;
       cleanUp(current);
-      // Already stopped or cancelled: the main process is no longer waiting on this take.
-      if (current.ended) return;
+      if (dropped) return;
       console.error('[hud] فشل فتح المايك', error);
-      if (take === current) take = null;
+      take = null;
       set({ state: 'error', reason: '' });
       const name = error instanceof Error ? error.name || error.message : String(error);
       nutqo.micDenied(name);

@@ -5,5 +5,6 @@ import './overlay.css';
 
 // Subscribe before the first render, so no `hud:` event that arrives early is missed.
 const controller = createOverlayController(window.nutqo);
-const dev = new URLSearchParams(location.search).get('dev') === '1';
+// A development run loads the page with the "dev" parameter (dev=1).
+const dev = new URLSearchParams(location.search).has('dev');
 createRoot(document.getElementById('root')!).render(<Overlay controller={controller} dev={dev} />);

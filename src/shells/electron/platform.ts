@@ -37,6 +37,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../../main/platform/port.js';
+import { settle } from '../../bridge/settled.js';
 
 const PAGE_FILES: Record<PageName, string> = {
   overlay: 'overlay/index.html',
@@ -278,7 +279,7 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
         if (o.allWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
         // New windows go to the default browser; the page itself never navigates away.
         win.webContents.setWindowOpenHandler(({ url }) => {
-          if (/^https?:/.test(url)) void shell.openExternal(url);
+          if (/^(https?|mailto):/i.test(url)) void shell.openExternal(url);
           return { action: 'deny' };
         });
         win.webContents.on('will-navigate', (event, url) => {
@@ -295,7 +296,8 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
         for (const [channel, handler] of handlers.requests)
           ipcMain.handle(channel, (event, ...args: unknown[]) => {
             if (!fromOurWindow(event)) throw new Error('not an application window');
-            return handler(...args);
+            // The preload unwraps this, so a failure reaches the page with the handler's message.
+            return settle(() => handler(...args));
           });
         for (const [channel, listener] of handlers.sends)
           ipcMain.on(channel, (event, ...args: unknown[]) => {

@@ -1,8 +1,12 @@
 /**
  * One Chromium `--app` window per application window, each its own browser
  * process with its own profile, controlled over the DevTools protocol on a
- * pipe (no port is opened): bounds, minimise for hide, focus, microphone
- * permission, close.
+ * pipe (no port is opened): the page to load, bounds, minimise for hide,
+ * focus, microphone permission, close.
+ *
+ * The page address carries the shell's secret, and a process's command line
+ * is readable by every user of the machine, so the window starts blank and is
+ * sent to its page over the pipe.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -58,7 +62,7 @@ export function launchAppWindow(options: AppWindowLaunch): BrowserWindowControl 
   mkdirSync(options.profileDir, { recursive: true });
   const { x, y, width, height } = options.bounds;
   const args = [
-    `--app=${options.url}`,
+    '--app=about:blank',
     `--user-data-dir=${options.profileDir}`,
     `--window-size=${width},${height}`,
     `--window-position=${x},${y}`,
@@ -115,7 +119,7 @@ export function launchAppWindow(options: AppWindowLaunch): BrowserWindowControl 
   fromBrowser.on('error', () => {});
   toBrowser.on('error', () => {});
 
-  const call = (method: string, params: Record<string, unknown> = {}) =>
+  const call = (method: string, params: Record<string, unknown> = {}, sessionId?: string) =>
     new Promise<Record<string, unknown>>((resolve, reject) => {
       if (exited) {
         reject(new Error('browser has exited'));
@@ -123,7 +127,7 @@ export function launchAppWindow(options: AppWindowLaunch): BrowserWindowControl 
       }
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      toBrowser.write(`${JSON.stringify({ id, method, params })}\0`);
+      toBrowser.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
     });
 
   const onGone = () => {
@@ -164,6 +168,11 @@ export function launchAppWindow(options: AppWindowLaunch): BrowserWindowControl 
         origin: options.microphoneOrigin,
         permissions: ['audioCapture'],
       });
+    const { sessionId } = (await call('Target.attachToTarget', { targetId, flatten: true })) as {
+      sessionId: string;
+    };
+    await call('Page.navigate', { url: options.url }, sessionId);
+    await call('Target.detachFromTarget', { sessionId });
   })();
   ready.catch(() => {});
 

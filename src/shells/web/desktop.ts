@@ -99,7 +99,11 @@ export function createNotifier({ env, log }: DesktopDeps) {
         log('[notify]', n.title, '—', n.body);
         return;
       }
-      const child = spawn(tool, ['--app-name=Nutqo', n.title, n.body], { env, stdio: 'ignore' });
+      // After "--", a title or body that starts with "-" is text, never an option.
+      const child = spawn(tool, ['--app-name=Nutqo', '--', n.title, n.body], {
+        env,
+        stdio: 'ignore',
+      });
       child.on('error', (error) => log('[notify] فشل:', error.message));
       child.unref();
     },

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -27,6 +27,10 @@ function pagesFolder(): string {
   writeFileSync(path.join(dir, 'overlay', 'index.html'), html);
   writeFileSync(path.join(dir, 'main-window', 'index.html'), html);
   writeFileSync(path.join(dir, 'bridge.js'), '// bridge');
+  // A link inside the pages to a file that is not one of them.
+  const outside = path.join(tempDir('nutqo-outside-'), 'private.txt');
+  writeFileSync(outside, 'outside the pages');
+  symlinkSync(outside, path.join(dir, 'leak.txt'));
   return dir;
 }
 
@@ -189,6 +193,30 @@ describe('page server', () => {
   });
 });
 
+describe('page server paths', () => {
+  it.each([
+    ['dot segments', (t: string) => `/${t}/../../../../etc/passwd`],
+    ['encoded slashes', (t: string) => `/${t}/..%2f..%2f..%2f..%2fetc%2fpasswd`],
+    ['encoded dots', (t: string) => `/${t}/%2e%2e/%2e%2e/%2e%2e/etc/passwd`],
+    ['encoded dots and slashes', (t: string) => `/${t}/%2e%2e%2f%2e%2e%2f%2e%2e%2fetc%2fpasswd`],
+    ['an absolute path', (t: string) => `/${t}//etc/passwd`],
+    ['an encoded absolute path', (t: string) => `/${t}/%2fetc%2fpasswd`],
+    ['backslashes', (t: string) => `/${t}/..\\..\\..\\etc\\passwd`],
+    ['a NUL byte', (t: string) => `/${t}/overlay/index.html%00.png`],
+    ['a broken escape', (t: string) => `/${t}/overlay/%E0%A4%A`],
+    ['a folder', (t: string) => `/${t}/overlay`],
+    ['a link out of the pages', (t: string) => `/${t}/leak.txt`],
+    ['the secret inside an encoded segment', (t: string) => `/${t}%2f..%2f..%2fetc%2fpasswd`],
+  ])('refuses %s', async (_name, make) => {
+    const { platform } = await shell();
+    const { url } = await overlayPage(platform);
+    const token = new URL(url).pathname.split('/')[1];
+    const res = await get(url, {}, make(token));
+    expect([400, 404]).toContain(res.status);
+    expect(res.body).not.toMatch(/root:|outside the pages/);
+  });
+});
+
 describe('bridge socket', () => {
   it.each([
     ['a wrong secret', (u: string) => u.replace(/\/[\w-]{32}\//, `/${'y'.repeat(32)}/`), {}],
@@ -202,6 +230,42 @@ describe('bridge socket', () => {
     await expect(connect(make(socketUrl(url)), { origin, host, ...headers })).rejects.toThrow(
       /refused (403|404|421)/,
     );
+  });
+
+  it.each<
+    [string, (u: string) => string, (origin: string, host: string) => Record<string, string>]
+  >([
+    ['no Origin', (u) => u, (_o, host) => ({ host })],
+    ['the opaque Origin "null"', (u) => u, (_o, host) => ({ origin: 'null', host })],
+    ['an Origin on another port', (u) => u, (o, host) => ({ origin: `${o}0`, host })],
+    [
+      'an Origin naming localhost',
+      (u) => u,
+      (o, host) => ({ origin: o.replace('127.0.0.1', 'localhost'), host }),
+    ],
+    ['a Host without the port', (u) => u, (o) => ({ origin: o, host: '127.0.0.1' })],
+    ['another path', (u) => u.replace('/bridge?', '/bridge2?'), (o, host) => ({ origin: o, host })],
+    ['no window id', (u) => u.replace(/\?w=\d+/, ''), (o, host) => ({ origin: o, host })],
+    [
+      'a window id that is no number',
+      (u) => u.replace(/w=\d+/, 'w=abc'),
+      (o, host) => ({ origin: o, host }),
+    ],
+    [
+      'a window id that is no integer',
+      (u) => u.replace(/w=\d+/, 'w=1.5'),
+      (o, host) => ({ origin: o, host }),
+    ],
+  ])('refuses a socket with %s', async (_name, make, headers) => {
+    const { platform, lines } = await shell();
+    const { url, origin, host } = await overlayPage(platform);
+    await expect(connect(make(socketUrl(url)), headers(origin, host))).rejects.toThrow(
+      /refused (403|404|421)/,
+    );
+    // The shell keeps serving the page that belongs to it.
+    const page = await connect(socketUrl(url), { origin, host });
+    page.close();
+    expect(JSON.stringify(lines)).not.toContain(new URL(url).pathname.split('/')[1]);
   });
 
   it('answers requests from the handler table; a channel outside the table is unreachable', async () => {
@@ -256,6 +320,26 @@ describe('bridge socket', () => {
     expect(stray).not.toHaveBeenCalled();
   });
 
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'])(
+    'a channel named %s reaches no handler, as a request or as a send',
+    async (name) => {
+      const { platform } = await shell();
+      const diag = vi.fn();
+      platform.bridge.serve(toBridgeHandlers({ diag, 'mode:get': () => 'verbatim' }));
+      const { url, origin, host } = await overlayPage(platform);
+      const page = pageClient(await connect(socketUrl(url), { origin, host }));
+      expect(await page.request(name, 'x')).toMatchObject({
+        ok: false,
+        error: `No handler for ${name}`,
+      });
+      page.post({ t: 'send', ch: name, args: ['x'] });
+      page.post({ t: 'send', ch: 'diag', args: ['after'] });
+      await vi.waitFor(() => expect(diag).toHaveBeenCalled());
+      expect(diag.mock.calls).toEqual([['after']]);
+      expect(await page.request('mode:get')).toMatchObject({ ok: true, value: 'verbatim' });
+    },
+  );
+
   it('ignores broken frames and keeps serving the page', async () => {
     const { platform, lines } = await shell();
     platform.bridge.serve(toBridgeHandlers({ 'settings:get': () => ({ locale: 'fa' }) }));
@@ -267,6 +351,69 @@ describe('bridge socket', () => {
     page.post({ t: 'req', id: 7, ch: 'settings:get', args: 'not a list' });
     expect(await page.request('settings:get')).toMatchObject({ ok: true, value: { locale: 'fa' } });
     expect(lines.some((l) => String(l[0]).includes('رسالة بايظة'))).toBe(true);
+  });
+
+  /** A frame around JSON a page could send by hand. */
+  const rawFrame = (json: string) => {
+    const body = Buffer.from(json);
+    const frame = Buffer.alloc(4 + body.byteLength);
+    frame.writeUInt32BE(body.byteLength, 0);
+    body.copy(frame, 4);
+    return frame;
+  };
+
+  it.each([
+    ['a request whose channel cannot be made text', '{"t":"req","id":999,"ch":{"toString":1}}'],
+    ['a request whose channel has no prototype', '{"t":"req","id":999,"ch":{"__proto__":null}}'],
+    ['a send whose channel cannot be made text', '{"t":"send","ch":{"toString":1,"valueOf":1}}'],
+    ['a send whose channel has no prototype', '{"t":"send","ch":{"__proto__":null}}'],
+    ['a request with an object as its id', '{"t":"req","id":{"__proto__":null},"ch":"x"}'],
+    ['an unknown message kind', '{"t":"exec","cmd":"rm -rf /"}'],
+    ['a bare value', '42'],
+    [
+      'nesting too deep to walk',
+      `{"t":"req","id":999,"args":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+    ],
+  ])('survives %s and keeps serving the page', async (_name, json) => {
+    const failures: unknown[] = [];
+    const onUnhandled = (reason: unknown) => failures.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const { platform } = await shell();
+      const seen = vi.fn();
+      platform.bridge.serve(
+        toBridgeHandlers({ 'settings:get': () => ({ locale: 'fa' }), diag: seen }),
+      );
+      const { url, origin, host } = await overlayPage(platform);
+      const ws = await connect(socketUrl(url), { origin, host });
+      const page = pageClient(ws);
+      ws.send(rawFrame(json));
+      expect(await page.request('settings:get')).toMatchObject({
+        ok: true,
+        value: { locale: 'fa' },
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(failures).toEqual([]);
+      expect(seen).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
+  it('answers every request of a flood, in full, and keeps serving', async () => {
+    const { platform } = await shell();
+    let n = 0;
+    platform.bridge.serve(toBridgeHandlers({ 'mode:get': () => String((n += 1)) }));
+    const { url, origin, host } = await overlayPage(platform);
+    const ws = await connect(socketUrl(url), { origin, host });
+    const page = pageClient(ws);
+    for (let i = 0; i < 2000; i += 1) {
+      page.post({ t: 'req', id: 10_000 + i, ch: 'mode:get', args: [] });
+      page.post({ t: 'send', ch: 'shell:exec', args: ['x'] });
+    }
+    const last = await page.request('mode:get');
+    expect(last).toMatchObject({ ok: true, value: '2001' });
+    expect(page.messages.filter((m) => m.t === 'res' && m.ok)).toHaveLength(2001);
   });
 
   it('maps the page to window events and keeps sends made before the page connected', async () => {

@@ -90,6 +90,10 @@ export type WebPlatform = Platform & { web: WebShell };
 
 const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
+/** A channel name from a page, fit for a log line: frames may carry anything in its place. */
+const nameOf = (channel: unknown): string =>
+  typeof channel === 'string' ? channel.slice(0, 80) : `(${typeof channel})`;
+
 function systemLocale(env: NodeJS.ProcessEnv): string {
   const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
   const tag = raw.split('.')[0].replace('_', '-');
@@ -174,8 +178,8 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
         const args = Array.isArray(message.args) ? message.args : [];
         const handler = isRequestChannel(ch) ? handlers?.requests.get(ch) : undefined;
         if (!handler) {
-          log('[web] طلب على قناة مش في الجدول أو من غير معالج:', String(ch).slice(0, 80));
-          reply(socket, { t: 'res', id, ok: false, error: `No handler for ${String(ch)}` });
+          log('[web] طلب على قناة مش في الجدول أو من غير معالج:', nameOf(ch));
+          reply(socket, { t: 'res', id, ok: false, error: `No handler for ${nameOf(ch)}` });
           return;
         }
         try {
@@ -194,14 +198,11 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
       case 'send': {
         const listener = isSendChannel(message.ch) ? handlers?.sends.get(message.ch) : undefined;
         if (!listener) {
-          log(
-            '[web] رسالة على قناة مش في الجدول أو من غير مستقبل:',
-            String(message.ch).slice(0, 80),
-          );
+          log('[web] رسالة على قناة مش في الجدول أو من غير مستقبل:', nameOf(message.ch));
           return;
         }
         try {
-          listener(...(Array.isArray(message.args) ? message.args : []));
+          await listener(...(Array.isArray(message.args) ? message.args : []));
         } catch (error) {
           log('[web] مستقبل', message.ch, 'وقع:', error instanceof Error ? error.message : error);
         }
@@ -219,10 +220,15 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
         return;
       case 'open':
         // A page asked for a new window: it opens in the default browser instead.
-        if (typeof message.url === 'string')
-          await opener.openExternal(message.url).catch((error: unknown) => {
-            log('[web] مش هنفتح', error instanceof Error ? error.message : error);
-          });
+        if (typeof message.url !== 'string') return;
+        // Our own page addresses carry the secret; they never go to another browser.
+        if (message.url.includes(server.token)) {
+          log('[web] صفحة طلبت تفتح عنوان من عناوين التطبيق برّه — اترفض');
+          return;
+        }
+        await opener.openExternal(message.url).catch((error: unknown) => {
+          log('[web] مش هنفتح', error instanceof Error ? error.message : error);
+        });
         return;
     }
   };
@@ -290,7 +296,15 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
           return;
         }
         if (!message || typeof message !== 'object') return;
-        void dispatch(window, socket, message);
+        // Whatever a frame holds, its failure stays with this message.
+        dispatch(window, socket, message).catch((error: unknown) =>
+          log(
+            '[web] رسالة من صفحة',
+            window.page,
+            'وقعت:',
+            error instanceof Error ? error.message : error,
+          ),
+        );
       });
       for (const waiter of [...pageWaiters]) waiter();
     },
