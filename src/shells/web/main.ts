@@ -1,7 +1,7 @@
 // Entry of the web shell: the application on Linux (and headless, for tests and servers).
 import os from 'node:os';
 import path from 'node:path';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createApp } from '../../main/app.js';
 import { createLogger } from '../../main/log/log.js';
@@ -16,6 +16,8 @@ const userData =
   process.env.NUTQO_USER_DATA ||
   path.join(process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'Nutqo');
 
+// Transcripts and session items live here: a new folder is readable by this user only.
+mkdirSync(userData, { recursive: true, mode: 0o700 });
 const { log } = createLogger({ dir: userData });
 const platform = await createWebPlatform({
   appFolder,
