@@ -161,8 +161,10 @@ export function createHelper(deps: HelperDeps): Helper {
   };
 
   const refreshKeymap = async () => {
+    const before = keycodesFor(trigger.key, keymap).join();
     keymap = await desktop.keymap();
-    applyTrigger();
+    // Starting over would end a hold that is still going on.
+    if (keycodesFor(trigger.key, keymap).join() !== before) applyTrigger();
   };
 
   const shutdown = () => {

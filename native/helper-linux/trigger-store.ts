@@ -34,7 +34,11 @@ export function createTriggerStore(
       }
     },
     clear() {
-      rmSync(file, { force: true });
+      try {
+        rmSync(file, { force: true });
+      } catch {
+        // A leftover file only names an app process that is gone.
+      }
     },
   };
 }
