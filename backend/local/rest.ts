@@ -363,7 +363,9 @@ async function insert(req: RestRequest, name: string, query: Query): Promise<Res
         'there is no unique or exclusion constraint matching the ON CONFLICT specification',
       );
     }
-    const updates = names.filter((item) => !key.includes(item));
+    // Every column sent is set again on a conflict, the key included, as the hosted REST
+    // layer does it; so the column grants are checked here exactly as they are there.
+    const updates = names;
     conflict =
       req.prefer.resolution === 'ignore-duplicates' || updates.length === 0
         ? ` on conflict (${key.map(quote).join(', ')}) do nothing`
