@@ -4,8 +4,11 @@
  * the startup sequence. Work that needs an account (sign-in, sync, the hosted
  * service, the status watch) and the updater plug in through `AppHooks`.
  */
+import { createAccountLayer, type AccountLayer } from './account/account.js';
 import { createDictionary, dictionaryChannels } from './account/dictionary.js';
 import { createHistory, deviceOf, historyChannels, type HistoryEntry } from './account/history.js';
+import { hereChannels, PASTE_AFTER_HIDE_MS } from './bridge/here.js';
+import { toBridgeHandlers } from './bridge/serve.js';
 import { loadBuildConfig } from './config/build-config.js';
 import { HELPER_PATH_VARIABLE, NativeHelper } from './helper/native-helper.js';
 import {
@@ -27,7 +30,7 @@ import { createEnv, type Env } from './pipeline/env.js';
 import { createGlossary, glossaryChannels, type GlossaryStore } from './pipeline/glossary.js';
 import { createLanguage } from './pipeline/language.js';
 import { createContextMemory } from './pipeline/prompts.js';
-import { createPipeline } from './pipeline/router.js';
+import { createPipeline, polish } from './pipeline/router.js';
 import { ServiceError } from './pipeline/service-error.js';
 import { createStt } from './pipeline/stt.js';
 import type { RunPipeline, ServiceReply, ServiceRequest } from './pipeline/types.js';
@@ -49,7 +52,7 @@ import type { Dictionary } from './account/dictionary.js';
 import type { History } from './account/history.js';
 
 /** How long `records:paste` waits after hiding the main window, so focus returns first. */
-export const RECORD_PASTE_DELAY_MS = 340;
+export const RECORD_PASTE_DELAY_MS = PASTE_AFTER_HIDE_MS;
 
 /** Seams for the work of other modules; each is absent or a no-op until that module exists. */
 export interface AppHooks extends LifecycleHooks {
@@ -79,6 +82,10 @@ export interface AppOptions {
   logWrite?: (line: string) => void;
   /** Environment of the helper process; the main process's own by default. */
   helperEnv?: NodeJS.ProcessEnv;
+  /** HTTP client of the backend and the hosted service (tests count requests with it). */
+  fetch?: typeof fetch;
+  /** The backend client's own token refresh timer; on unless a test turns it off. */
+  autoRefreshToken?: boolean;
 }
 
 export interface App {
@@ -101,6 +108,8 @@ export interface App {
   appModes: AppModes;
   glossary: GlossaryStore;
   account: AccountState;
+  /** The signed-in half: session, service client, syncs, devices, status watch, packs, files. */
+  accountLayer: AccountLayer;
   lifecycle: Lifecycle;
   toMain: ToMain;
   runPipeline: RunPipeline;
@@ -137,8 +146,6 @@ export function createApp(options: AppOptions): App {
   };
   const settings = createSettings({ dir, platform });
   const config = loadBuildConfig(app.folders);
-  const auth: AuthSeam = hooks.auth ?? SIGNED_OUT;
-  const account: AccountState = { summary: () => auth.summary(), remainingSeconds: null };
 
   const helper = new NativeHelper({
     os,
@@ -162,6 +169,36 @@ export function createApp(options: AppOptions): App {
   let lifecycle: Lifecycle | null = null;
   let handlers: BridgeHandlers = { requests: new Map(), sends: new Map() };
   const toMain = createToMain(() => lifecycle?.mainWindow());
+
+  let auth: AuthSeam = SIGNED_OUT;
+  const account: AccountState = { summary: () => auth.summary(), remainingSeconds: null };
+  const accountLayer = createAccountLayer({
+    platform,
+    config,
+    log,
+    dictionary,
+    history,
+    modes,
+    glossary,
+    polish: (text, mode) => polish(text, mode, glossary.getEntries()),
+    locale: () => settings.locale(),
+    speechLanguage: () => settings.settings().speech,
+    remaining: {
+      get: () => account.remainingSeconds,
+      set: (seconds) => {
+        account.remainingSeconds = seconds;
+      },
+    },
+    toMain,
+    refreshTray,
+    openSettings: () => lifecycle?.openSettings(),
+    fetch: options.fetch,
+    autoRefreshToken: options.autoRefreshToken,
+  });
+  // Without a backend address in the build there is no account: the app runs signed out.
+  auth = hooks.auth ?? (config.supabaseUrl ? accountLayer.authSeam : SIGNED_OUT);
+  const pushRecord = hooks.pushRecord ?? accountLayer.pushRecord;
+  const checkProviderNow = hooks.checkProviderNow ?? accountLayer.checkProviderNow;
 
   let appModes: AppModes | null = null;
   const session = createSession({
@@ -200,7 +237,9 @@ export function createApp(options: AppOptions): App {
     createPipeline({
       env,
       isSignedIn: () => auth.summary().signedIn,
-      runViaService: hooks.runViaService ?? noService,
+      runViaService:
+        hooks.runViaService ??
+        (config.supabaseUrl ? (request) => accountLayer.service.runViaService(request) : noService),
       stt,
       language,
       memory: createContextMemory(),
@@ -219,7 +258,7 @@ export function createApp(options: AppOptions): App {
     clipboard: platform.clipboard,
     toMain,
     device,
-    pushRecord: hooks.pushRecord,
+    pushRecord,
   });
   const result = createResultHandler({
     session,
@@ -241,8 +280,8 @@ export function createApp(options: AppOptions): App {
     learnAfterDictation: (name) => perApp.learnAfterDictation(name),
     account,
     refreshTray,
-    pushRecord: hooks.pushRecord,
-    checkProviderNow: hooks.checkProviderNow,
+    pushRecord,
+    checkProviderNow,
   });
   const rewrite = createRewrite({ session, log, helper, clipboard: platform.clipboard, hud });
   const startRewrite = () => {
@@ -274,19 +313,26 @@ export function createApp(options: AppOptions): App {
     createWindow: hooks.createWindow ?? (() => createMainWindow({ platform, devServer })),
     // Served at load, by which time the table below exists.
     handlers: () => handlers,
-    hooks,
+    hooks: {
+      ...hooks,
+      auth,
+      onSessionChange:
+        hooks.onSessionChange ?? (hooks.auth ? undefined : accountLayer.onSessionChange),
+      signedIn: hooks.signedIn ?? accountLayer.signedInWork,
+    },
   });
   const life = lifecycle;
 
   const sessionTable = sessionChannels(session, log);
-  const recordsPaste = (id?: unknown) => {
-    const entry = history.find(id);
-    if (!entry) return { ok: false };
-    platform.clipboard.writeText(entry.text);
-    lifecycle?.mainWindow()?.hide();
-    setTimeout(() => helper.paste(), RECORD_PASTE_DELAY_MS);
-    return { ok: true };
-  };
+  const here = hereChannels({
+    platform,
+    log,
+    siteUrl: config.siteUrl,
+    locale: () => settings.locale(),
+    findRecord: (id) => history.find(id),
+    hideMainWindow: () => lifecycle?.mainWindow()?.hide(),
+    paste: () => helper.paste(),
+  });
 
   const requests: Record<string, RequestHandler> = {
     ...settingsChannels({
@@ -300,13 +346,15 @@ export function createApp(options: AppOptions): App {
     ...life.channels(),
     ...sessionTable.requests,
     ...rewriteChannels(rewrite, log),
-    ...dictionaryChannels({ dictionary, log }),
-    ...historyChannels({ history }),
+    ...accountLayer.channels,
+    ...dictionaryChannels({ dictionary, log, remote: accountLayer.remotes.dictionary }),
+    ...historyChannels({ history, remote: accountLayer.remotes.history }),
     ...modesChannels({
       modes,
       currentMode: () => session.state.mode,
       setMode: (id) => session.setMode(id),
       refreshTray,
+      remote: accountLayer.remotes.modes,
       log,
     }),
     ...appModesChannels({ appModes: perApp, frontmostApp: () => session.state.frontmostApp }),
@@ -314,24 +362,18 @@ export function createApp(options: AppOptions): App {
       glossary,
       log,
       platform,
-      pushCorrection: hooks.pushCorrection ?? (() => undefined),
+      pushCorrection: hooks.pushCorrection ?? accountLayer.pushCorrection,
     }),
     ...providerChannels({ env, stt, language }),
-    'clipboard:copy': (text?: unknown) => {
-      platform.clipboard.writeText(typeof text === 'string' ? text : '');
-      return { ok: true };
-    },
-    'records:paste': recordsPaste,
+    ...here,
   };
   const sends: Record<string, SendListener> = {
     'rec:done': (payload?: unknown) => result.onRecDone(payload),
     ...sessionTable.sends,
     ...hudSends(log),
   };
-  handlers = {
-    requests: new Map(Object.entries({ ...requests, ...hooks.requests })),
-    sends: new Map(Object.entries({ ...sends, ...hooks.sends })),
-  };
+  // One table, checked against the channel list: a name that is no channel throws here.
+  handlers = toBridgeHandlers({ ...requests, ...hooks.requests, ...sends, ...hooks.sends });
 
   return {
     platform,
@@ -353,6 +395,7 @@ export function createApp(options: AppOptions): App {
     appModes: perApp,
     glossary,
     account,
+    accountLayer,
     lifecycle: life,
     toMain,
     runPipeline,
@@ -362,6 +405,9 @@ export function createApp(options: AppOptions): App {
       await life.started();
       return true;
     },
-    stop: () => life.dispose(),
+    stop: () => {
+      life.dispose();
+      accountLayer.dispose();
+    },
   };
 }

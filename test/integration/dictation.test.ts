@@ -274,6 +274,29 @@ describe('Escape', () => {
     expect(h.overlay().visible).toBe(false);
   });
 
+  it('a run that ignores the cancel and finishes anyway is dropped, not pasted', async () => {
+    await boot();
+    let finish!: () => void;
+    h.pipeline.setDefault(
+      () => new Promise((resolve) => (finish = () => resolve(result({ text: 'لا تلصقني' })))),
+    );
+    await tapStart();
+    h.control.lines('TOGGLE');
+    await h.waitForLog('بنوقف');
+    h.recDone();
+    await until(() => h.pipeline.requests.length === 1, 'run');
+    h.platform.fake.send('rec:abort');
+    finish();
+    await h.waitForLog('[إلغاء] التفريغ اتلغى بطلب المستخدم');
+    await advance(2000);
+    expect(h.platform.fake.clipboardWrites).toEqual([]);
+    expect(h.control.received('PASTE')).toEqual([]);
+    expect(h.app.history.list()).toEqual([]);
+    expect(pendingFiles()).toEqual([]);
+    expect(h.mainChannel('result')).toEqual([]);
+    expect(h.app.session.idle()).toBe(true);
+  });
+
   it('the overlay cancel button aborts like Escape', async () => {
     await boot();
     await tapStart();

@@ -408,6 +408,23 @@ describe('history helpers and channels', () => {
     });
   });
 
+  it.each([
+    [4.1, 0.5, 246_000, 500],
+    [8.2, 1.25, 492_000, 1_250],
+    [8.3, 0, 498_000, 0],
+  ])(
+    'gives %s saved minutes and %s seconds as whole milliseconds',
+    async (savedMinutes, seconds, savedMs, recMs) => {
+      const { history } = setup();
+      const remote: HistoryRemote = { remoteStats: async () => ({ savedMinutes, seconds }) };
+      expect(await historyChannels({ history, remote })['records:stats']()).toMatchObject({
+        savedMs,
+        recMs,
+        source: 'server',
+      });
+    },
+  );
+
   it('routes the list channels to the store', () => {
     const { history } = setup({ file: { items: [entry({ id: 'a' }), entry({ id: 'b' })] } });
     const handlers = historyChannels({ history });

@@ -29,6 +29,12 @@ export interface HistoryEntry {
   route: string;
   app: string;
   device?: string;
+  /**
+   * Id of the pulled entry that the backend's copy of this entry becomes ("srv-" and the row
+   * id). Set when the entry was uploaded with the earlier history: those rows carry the upload
+   * time, not the entry's, so they cannot be matched by time.
+   */
+  serverId?: string;
 }
 
 export interface Totals {
@@ -104,6 +110,7 @@ export function parseEntry(value: unknown): HistoryEntry | undefined {
     app: textOr(value.app, ''),
   };
   if (typeof value.device === 'string') entry.device = value.device;
+  if (typeof value.serverId === 'string') entry.serverId = value.serverId;
   return entry;
 }
 
@@ -180,7 +187,10 @@ export function streakOf(days: readonly string[], now: number): number {
   return streak;
 }
 
-/** Incoming entries that match no local one (same text and mode, less than 5 s apart). */
+/**
+ * Incoming entries that match no local one: same text and mode, less than 5 s apart, or the
+ * backend copy of a local entry uploaded with the earlier history.
+ */
 export function unmatched(
   local: readonly HistoryEntry[],
   incoming: readonly HistoryEntry[],
@@ -189,9 +199,10 @@ export function unmatched(
     (entry) =>
       !local.some(
         (mine) =>
-          mine.text === entry.text &&
-          mine.mode === entry.mode &&
-          Math.abs(mine.at - entry.at) < MATCH_WINDOW_MS,
+          mine.serverId === entry.id ||
+          (mine.text === entry.text &&
+            mine.mode === entry.mode &&
+            Math.abs(mine.at - entry.at) < MATCH_WINDOW_MS),
       ),
   );
 }
@@ -223,6 +234,8 @@ export interface History {
   stats(): Stats;
   /** Add the pulled entries that match no local one; totals stay. */
   merge(pulled: readonly HistoryEntry[]): HistoryEntry[];
+  /** Note the backend copies of uploaded entries: local id to pulled id; totals stay. */
+  linkServerIds(links: ReadonlyMap<string, string>): void;
   /** The store as read, for the sync half. */
   read(): RecordsStore;
 }
@@ -331,6 +344,15 @@ export function createHistory(deps: HistoryDeps): History {
       write({ ...store, items });
       return items;
     },
+    linkServerIds: (links) => {
+      if (links.size === 0) return;
+      const store = read();
+      const items = store.items.map((entry) => {
+        const serverId = links.get(entry.id);
+        return serverId ? { ...entry, serverId } : entry;
+      });
+      write({ ...store, items });
+    },
   };
 }
 
@@ -367,8 +389,9 @@ export function serverStats(summary: RemoteSummary): StatsAnswer {
   return {
     count: num(summary.dictations),
     words: num(summary.words),
-    recMs: num(summary.seconds) * 1000,
-    savedMs: num(summary.savedMinutes) * 60_000,
+    // The summary gives decimal figures; whole milliseconds keep binary fractions out.
+    recMs: Math.round(num(summary.seconds) * 1000),
+    savedMs: Math.round(num(summary.savedMinutes) * 60_000),
     topMode: typeof summary.topMode === 'string' ? summary.topMode : null,
     streak: num(summary.streak),
     activeDays: num(summary.activeDays),

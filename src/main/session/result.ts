@@ -149,6 +149,13 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
       run = { controller: new AbortController(), generation };
       if (owned) state.activeRun = run;
       const signal = run.controller.signal;
+      // The user's cancel (not the guard's, which forgets the run first).
+      const cancelledByUser = () => state.activeRun === run && signal.aborted;
+      const dropCancelled = () => {
+        log('[إلغاء] التفريغ اتلغى بطلب المستخدم');
+        deps.pending.clear(audioPath);
+        hud.hideHud();
+      };
 
       try {
         const result = await deps.runPipeline({
@@ -165,6 +172,12 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
           ...(rewrite ? { selection: selection as string } : {}),
         });
         logResult(log, result, mode, app);
+        // A route that runs to its end despite the cancel (the local one) still must not
+        // paste what the user cancelled.
+        if (cancelledByUser()) {
+          dropCancelled();
+          return;
+        }
         deps.pending.archive(audioPath, {
           mode,
           stt: result.stt,
@@ -212,10 +225,8 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
           route: result.route,
         });
       } catch (error) {
-        if (state.activeRun === run && signal.aborted) {
-          log('[إلغاء] التفريغ اتلغى بطلب المستخدم');
-          deps.pending.clear(audioPath);
-          hud.hideHud();
+        if (cancelledByUser()) {
+          dropCancelled();
           return;
         }
         log('✖ فشل التفريغ — الصوت محفوظ في', audioPath, errorString(error));

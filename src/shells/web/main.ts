@@ -1,18 +1,55 @@
-// Entry of the web shell: for now it starts the main process skeleton and logs its start lines.
+// Entry of the web shell: the application on Linux (and headless, for tests and servers).
 import os from 'node:os';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { createApp } from '../../main/app.js';
 import { createLogger } from '../../main/log/log.js';
+import { startEmbeddedBackend, type EmbeddedBackend } from './embedded-backend.js';
+import { createWebPlatform } from './platform.js';
 
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const pkg = JSON.parse(readFileSync(path.join(appFolder, 'package.json'), 'utf8')) as {
   version: string;
 };
 const userData =
-  process.env.NUTQO_USER_DATA ??
-  path.join(process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), 'Nutqo');
+  process.env.NUTQO_USER_DATA ||
+  path.join(process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'Nutqo');
 
-const { log, logFilePath } = createLogger({ dir: userData });
-log('═══ نطقو اشتغل ═══', 'نسخة تطوير', `v${pkg.version}`);
-log('السجل في:', logFilePath());
+const { log } = createLogger({ dir: userData });
+const platform = await createWebPlatform({
+  appFolder,
+  userData,
+  version: pkg.version,
+  command: [process.execPath, fileURLToPath(import.meta.url)],
+  log,
+});
+
+let backend: EmbeddedBackend | null = null;
+let stopApp = () => {};
+let exiting = false;
+const exit = async () => {
+  if (exiting) return;
+  exiting = true;
+  stopApp();
+  await backend?.close().catch(() => {});
+  process.exit(0);
+};
+void platform.web.stopped.then(exit);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+  process.on(signal, () => platform.lifecycle.quit());
+
+if (!platform.instance.requestLock()) {
+  // Another instance runs; it has this launch's arguments.
+  process.stdout.write('نطقو شغّال بالفعل — اتبعتله الأوامر\n');
+  platform.lifecycle.quit();
+} else {
+  try {
+    backend = await startEmbeddedBackend({ appFolder, env: process.env, log });
+  } catch (error) {
+    log('[backend] السيرفر المحلي ماقامش:', error instanceof Error ? error.message : error);
+  }
+  const app = createApp({ platform });
+  stopApp = () => app.stop();
+  await app.start();
+}

@@ -1,0 +1,109 @@
+import { chromium, type Browser } from '@playwright/test';
+import { afterAll, beforeAll, test } from 'vitest';
+import { FAKE_MIC_ARGS } from '../e2e/audio.js';
+import { chromiumPath } from '../e2e/chromium.js';
+import globalSetup from '../e2e/global-setup.js';
+import { startNutqo, type Nutqo } from '../e2e/nutqo.js';
+import { report } from './median.js';
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const now = () => performance.timeOrigin + performance.now();
+const until = async (check: () => boolean | Promise<boolean>, timeoutMs = 10_000) => {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+};
+
+let browser: Browser;
+let nutqo: Nutqo;
+
+beforeAll(async () => {
+  globalSetup();
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', ...FAKE_MIC_ARGS],
+  });
+  nutqo = await startNutqo({ browser, openMain: false });
+}, 120_000);
+
+afterAll(async () => {
+  await nutqo?.stop();
+  await browser?.close();
+});
+
+test('hud:start to the recorder running in the overlay page', async () => {
+  const starts = () =>
+    nutqo.overlay.evaluate(() =>
+      performance
+        .getEntriesByName('nutqo:recorder-start')
+        .map((e) => performance.timeOrigin + e.startTime),
+    );
+  const times: number[] = [];
+  for (let i = 0; i < 25; i += 1) {
+    const before = (await starts()).length;
+    const sent = now();
+    nutqo.app.hud.sendToHud('hud:start', 'زي ما قلتها', false, false);
+    let marks: number[] = [];
+    await until(async () => (marks = await starts()).length > before);
+    if (i >= 5) times.push(marks[marks.length - 1] - sent);
+    nutqo.app.hud.sendToHud('hud:cancel');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  report('hud:start → recorder running (overlay page)', median(times));
+  // Where the time goes, from the page's own marks: each mark's median since hud:start.
+  const since = await nutqo.overlay.evaluate(() => {
+    const at = (name: string) => performance.getEntriesByName(name).map((e) => e.startTime);
+    const starts = at('nutqo:hud-start');
+    const of = (name: string) =>
+      at(name)
+        .map((t, i) => t - starts[i])
+        .slice(5);
+    return {
+      mic: of('nutqo:mic-open'),
+      recorder: of('nutqo:recorder-start'),
+      meter: of('nutqo:meter-ready'),
+    };
+  });
+  report('  microphone open (getUserMedia)', median(since.mic));
+  report('  recorder started', median(since.recorder));
+  report('  level meter ready (audio context)', median(since.meter));
+});
+
+test('rec:done to the paste command at the helper, instant vendor fakes', async () => {
+  const handler = nutqo.app.handlers.sends.get('rec:done')!;
+  let received = 0;
+  (nutqo.app.handlers.sends as Map<string, (...a: unknown[]) => void>).set(
+    'rec:done',
+    (...args) => {
+      received = now();
+      handler(...args);
+    },
+  );
+  const times: number[] = [];
+  for (let i = 0; i < 12; i += 1) {
+    const pastes = nutqo.helper.received('PASTE').length;
+    nutqo.helper.lines('TOGGLE');
+    await until(
+      async () => (await nutqo.overlay.locator('.bar').getAttribute('data-state')) === 'recording',
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    nutqo.helper.lines('TOGGLE');
+    let pasted = 0;
+    const off = nutqo.helper.onCommand((line) => {
+      if (line === 'PASTE') pasted = now();
+    });
+    await until(() => nutqo.helper.received('PASTE').length > pastes && pasted > 0);
+    off();
+    await until(() => nutqo.app.session.idle());
+    if (i >= 2) times.push(pasted - received);
+  }
+  const ms = median(times);
+  report('rec:done → PASTE at the helper (120 ms paste delay included)', ms);
+  report('rec:done → PASTE minus the 120 ms paste delay (ours)', ms - 120, 30);
+});

@@ -1,0 +1,93 @@
+/** What the overlay shows, as pure functions of its state. */
+import { t, type Locale } from '../../shared/strings/index.js';
+
+export const BAR_COUNT = 22;
+export const LEVEL_FLOOR = 0.08;
+/** Gain from the frame's peak to a bar's height: a peak of 1/2.6 fills the bar. */
+export const LEVEL_GAIN = 2.6;
+
+export type OverlayStateName = 'idle' | 'recording' | 'processing' | 'done' | 'error' | 'empty';
+
+export interface OverlayState {
+  state: OverlayStateName;
+  reason: string;
+  levels: number[];
+  seconds: number;
+  modeLabel: string;
+  pastedIn: string;
+  rewrite: boolean;
+  showHint: boolean;
+  locale: Locale;
+}
+
+export const quietLevels = (): number[] => Array.from({ length: BAR_COUNT }, () => LEVEL_FLOOR);
+
+export function initialState(): OverlayState {
+  return {
+    state: 'idle',
+    reason: '',
+    levels: quietLevels(),
+    seconds: 0,
+    modeLabel: '',
+    pastedIn: '',
+    rewrite: false,
+    showHint: false,
+    locale: 'ar',
+  };
+}
+
+/** The largest distance from silence (128) among unsigned 8-bit time-domain samples, 0..1. */
+export function peakOf(samples: ArrayLike<number>): number {
+  let peak = 0;
+  for (let i = 0; i < samples.length; i += 1) {
+    const value = Math.abs(samples[i] - 128) / 128;
+    if (value > peak) peak = value;
+  }
+  return peak;
+}
+
+/** Drop the oldest level and append the bar height for this frame's peak. */
+export function pushLevel(levels: readonly number[], peak: number): number[] {
+  const next = levels.slice(1);
+  next.push(Math.min(1, Math.max(LEVEL_FLOOR, peak * LEVEL_GAIN)));
+  return next;
+}
+
+/** Elapsed recording time as minutes and two-digit seconds: 0:07, 1:05. */
+export function clockText(seconds: number): string {
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+export interface OverlayLines {
+  main: string;
+  second: string;
+}
+
+export function overlayLines(s: OverlayState): OverlayLines {
+  const say = (key: Parameters<typeof t>[1]) => t(s.locale, key);
+  const label = s.rewrite ? say('modeRewrite') : s.modeLabel;
+  switch (s.state) {
+    case 'idle':
+      return { main: '', second: s.modeLabel };
+    case 'recording': {
+      let second = `${label} · ${clockText(s.seconds)}`;
+      if (s.showHint) second += ` · ${say('hudEscHint')}`;
+      return { main: say(s.rewrite ? 'hudSayWhat' : 'listening'), second };
+    }
+    case 'processing':
+      return { main: say(s.rewrite ? 'hudRewriting' : 'working'), second: label };
+    case 'done':
+      return {
+        main: s.pastedIn ? `${say('hudPasted')} — ${s.pastedIn}` : say('hudPasted'),
+        second: label,
+      };
+    case 'error':
+      return { main: s.reason || say('hudFailed'), second: say('hudAudioKept') };
+    case 'empty':
+      return { main: say('hudNoSelection'), second: say('hudSelectFirst') };
+  }
+}
+
+/** The cancel button is offered only while something runs. */
+export const showsCancel = (state: OverlayStateName): boolean =>
+  state === 'recording' || state === 'processing';

@@ -1,0 +1,139 @@
+/**
+ * One running instance per user-data folder. The lock is a file holding the
+ * owner's process id; a later launch that finds a live owner drops its
+ * arguments into the owner's inbox folder and quits, and the owner picks them
+ * up. Writing the drop is synchronous, so the second launch can quit at once.
+ */
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  watch,
+  writeSync,
+  type FSWatcher,
+} from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../../main/store/json-file.js';
+
+export const LOCK_FILE = 'nutqo.lock';
+export const INBOX_DIR = 'second-launch';
+
+function alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export interface InstanceLock {
+  /** False when another live instance holds the lock; this launch's arguments were handed to it. */
+  requestLock(): boolean;
+  onSecondLaunch(listener: (argv: string[]) => void): () => void;
+  release(): void;
+}
+
+export function createInstanceLock(userData: string, argv: readonly string[], pid = process.pid) {
+  const lockFile = path.join(userData, LOCK_FILE);
+  const inbox = path.join(userData, INBOX_DIR);
+  const listeners = new Set<(argv: string[]) => void>();
+  let held = false;
+  let watcher: FSWatcher | null = null;
+  let counter = 0;
+
+  const drain = () => {
+    let names: string[];
+    try {
+      names = readdirSync(inbox)
+        .filter((n) => n.endsWith('.json'))
+        .sort();
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const file = path.join(inbox, name);
+      let args: unknown;
+      try {
+        args = JSON.parse(readFileSync(file, 'utf8'));
+      } catch {
+        rmSync(file, { force: true }); // drops are renamed into place whole, so this one is foreign
+        continue;
+      }
+      // Removed before it is handled: a drop is handled once at most.
+      rmSync(file, { force: true });
+      if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) continue;
+      for (const listener of listeners) listener(args as string[]);
+    }
+  };
+
+  const take = (): boolean => {
+    try {
+      const fd = openSync(lockFile, 'wx', 0o600);
+      writeSync(fd, String(pid));
+      closeSync(fd);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      return false;
+    }
+  };
+
+  const lock: InstanceLock = {
+    requestLock: () => {
+      if (held) return true;
+      mkdirSync(userData, { recursive: true });
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        if (take()) {
+          held = true;
+          mkdirSync(inbox, { recursive: true, mode: 0o700 });
+          // Drops left from an earlier run were meant for an instance that is gone.
+          for (const name of readdirSync(inbox)) rmSync(path.join(inbox, name), { force: true });
+          watcher = watch(inbox, () => drain());
+          watcher.on('error', () => {});
+          return true;
+        }
+        let owner = NaN;
+        try {
+          owner = Number(readFileSync(lockFile, 'utf8').trim());
+        } catch {
+          // Unreadable lock: treated as stale below.
+        }
+        if (owner !== pid && alive(owner)) {
+          mkdirSync(inbox, { recursive: true, mode: 0o700 });
+          counter += 1;
+          writeFileAtomic(
+            path.join(inbox, `${Date.now()}-${pid}-${counter}.json`),
+            JSON.stringify([...argv]),
+          );
+          return false;
+        }
+        rmSync(lockFile, { force: true }); // stale: its owner is gone
+      }
+      return false;
+    },
+    onSecondLaunch: (listener) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    release: () => {
+      watcher?.close();
+      watcher = null;
+      if (!held) return;
+      held = false;
+      try {
+        if (readFileSync(lockFile, 'utf8').trim() === String(pid))
+          rmSync(lockFile, { force: true });
+      } catch {
+        // Already gone.
+      }
+    },
+  };
+  return lock;
+}
