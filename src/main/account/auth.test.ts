@@ -209,10 +209,8 @@ describe('sign-in', () => {
     expect(s.lines[0]).toBe('[auth] رابط راجع من المتصفح');
     expect(s.lines[1]).toMatch(/^\[auth\] فشل تسجيل الدخول: ./);
     expect(s.requests.some((url) => url.includes('grant_type=pkce'))).toBe(true);
-    expect(toMain).toHaveBeenCalledWith(
-      'auth',
-      expect.objectContaining({ signedIn: false, error: expect.any(String) }),
-    );
+    // Only the error: the page keeps the account it shows.
+    expect(toMain).toHaveBeenCalledWith('auth', { error: expect.any(String) });
     expect(openSettings).not.toHaveBeenCalled();
   });
 

@@ -431,7 +431,7 @@ export class Auth extends EventEmitter<AuthEvents> {
 // Links, channels and the change handler
 
 export interface DeepLinkDeps {
-  auth: Pick<Auth, 'completeSignIn' | 'summary'>;
+  auth: Pick<Auth, 'completeSignIn'>;
   log: Log;
   /** Shows or creates the main window. */
   openSettings: () => void;
@@ -450,7 +450,8 @@ export async function handleDeepLink(link: string, deps: DeepLinkDeps): Promise<
     deps.platform.lifecycle.focusApp();
   } catch (error) {
     deps.log('[auth] فشل تسجيل الدخول:', message(error));
-    deps.toMain('auth', { ...deps.auth.summary(), error: message(error) });
+    // The page shows this as a notice and keeps the account it has.
+    deps.toMain('auth', { error: message(error) });
   }
 }
 
