@@ -310,7 +310,14 @@ function bodyRows(body: unknown): Record<string, unknown>[] {
 
 function sqlValue(value: unknown): unknown {
   if (value === null || value === undefined) return null;
-  if (typeof value === 'object') return JSON.stringify(value);
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      // Nesting deep enough to exhaust the stack: no column of ours holds such a value.
+      throw restError(400, 'PGRST102', 'a value is nested too deeply');
+    }
+  }
   if (typeof value === 'boolean' || typeof value === 'number') return String(value);
   return value;
 }

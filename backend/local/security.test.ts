@@ -375,6 +375,12 @@ describe.each(DATABASES)('%s', (_kind, databaseUrl) => {
         400,
       ],
       [
+        'a value nested too deeply to write out',
+        '/rest/v1/records',
+        { method: 'POST', body: `{"text":${'['.repeat(50_000)}${']'.repeat(50_000)}}` },
+        400,
+      ],
+      [
         'a value of the wrong type',
         '/rest/v1/records',
         { method: 'POST', body: '{"text":"a","rec_ms":"lots"}' },
