@@ -22,10 +22,12 @@ describe('prepared statements on the embedded database', () => {
     expect(await run(['again', 1, null])).toEqual([{ text: 'again', next: 2, none: true }]);
   });
 
-  it('a run that fails rejects with the database error, and the next run works', async () => {
+  it('a run that fails rejects with the database error, and what follows works', async () => {
     const run = db.prepared('test_divide', 'select 10 / $1::integer as result');
     await expect(run([0])).rejects.toMatchObject({ code: '22012' });
     expect(await run([5])).toEqual([{ result: 2 }]);
+    expect(await db.query('select 1 as one')).toEqual([{ one: 1 }]);
+    expect(await db.transaction(null, (query) => query('select 2 as two'))).toEqual([{ two: 2 }]);
   });
 
   it('a name already taken by another statement is refused', async () => {
