@@ -310,6 +310,21 @@ describe('tokens', () => {
     expect(s.lines).toEqual(['[auth] ساعة الجهاز مفروقة عن السيرفر بـ -300 ثانية']);
   });
 
+  it.each([
+    ['base64url without padding', (v: string) => Buffer.from(v).toString('base64url')],
+    ['padded standard base64', (v: string) => Buffer.from(v).toString('base64')],
+  ])('decodeJwt reads a header and payload in %s', (_name, encode) => {
+    const header = encode(JSON.stringify({ alg: 'HS256', kid: 'k1', typ: 'JWT' }));
+    const payload = encode(JSON.stringify({ exp: 123, sub: 'ü?>' }));
+    expect(header + payload).toMatch(_name.startsWith('padded') ? /=/ : /^[\w-]+$/);
+    expect(decodeJwt(`${header}.${payload}.signature`)).toEqual({
+      alg: 'HS256',
+      kid: 'k1',
+      exp: 123,
+    });
+    expect(decodeJwt(`${header}.${payload}`)).toEqual({ alg: 'HS256', kid: 'k1', exp: 123 });
+  });
+
   it('describes a token without giving it away', () => {
     const s = setup();
     s.now = () => 1_000_000_000_000;

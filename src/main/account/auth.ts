@@ -60,7 +60,9 @@ function decodeJson(part: string): Record<string, unknown> | null {
 export function decodeJwt(token: string): JwtFacts {
   if (typeof token !== 'string') return {};
   const parts = token.split('.');
-  if (parts.length < 2 || !parts.every((part) => /^[A-Za-z0-9_-]*$/.test(part))) return {};
+  // Padded or standard base64 is read too: only the header and payload matter here.
+  const encoded = /^[A-Za-z0-9_\-+/]*={0,2}$/;
+  if (parts.length < 2 || !encoded.test(parts[0]) || !encoded.test(parts[1])) return {};
   const header = decodeJson(parts[0]);
   const payload = decodeJson(parts[1]);
   if (!header || !payload) return {};
