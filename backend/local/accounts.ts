@@ -14,6 +14,16 @@ export function createLocalAccounts(
 ): Accounts {
   const { db } = settings;
   const number = (rows: Record<string, unknown>[]) => Number(rows[0]?.result);
+  // The two statements of every dictation, planned once rather than on every request.
+  const openSession = db.prepared(
+    'transcribe_open_session',
+    `select public.transcribe_quota(s.user_id) as remaining from auth.sessions s
+     where s.id = $1 and s.user_id = $2 and s.ended_at is null`,
+  );
+  const charge = db.prepared(
+    'transcribe_charge_run',
+    'select public.transcribe_charge($1, $2) as result',
+  );
   return {
     // What /auth/v1/user checks: a good signature, no expiry, a user session still open.
     async verify(accessToken) {
@@ -25,19 +35,12 @@ export function createLocalAccounts(
       }
       if (!UUID.test(session) || !UUID.test(sub)) return null;
       // One statement: the session still open, and the balance the function needs next.
-      const rows = await db.query(
-        `select public.transcribe_quota(s.user_id) as remaining from auth.sessions s
-         where s.id = $1 and s.user_id = $2 and s.ended_at is null`,
-        [session, sub],
-      );
+      const rows = await openSession([session, sub]);
       return rows.length > 0 ? { id: sub, remaining: Number(rows[0].remaining) } : null;
     },
     remaining: async (userId) =>
       number(await db.query('select public.transcribe_quota($1) as result', [userId])),
-    charge: async (userId, seconds) =>
-      number(
-        await db.query('select public.transcribe_charge($1, $2) as result', [userId, seconds]),
-      ),
+    charge: async (userId, seconds) => number(await charge([userId, seconds])),
     async outage(code, userId) {
       await db.query('select public.transcribe_outage($1, $2)', [code, userId]);
     },

@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 
 export type Row = Record<string, unknown>;
 export type Query = (sql: string, params?: unknown[]) => Promise<Row[]>;
+/** A statement prepared once, run with the values of each call. */
+export type Prepared = (params?: unknown[]) => Promise<Row[]>;
 
 /** The API role and verified token claims a transaction runs under. */
 export interface Caller {
@@ -21,6 +23,12 @@ export interface Database {
   transaction<T>(caller: Caller | null, work: (query: Query) => Promise<T>): Promise<T>;
   /** One statement as the server itself, committed on its own (the server's trusted calls). */
   query: Query;
+  /**
+   * A statement of the server's own that runs on every request (the transcription function's
+   * check and charge), like `query` but parsed and planned once per connection and then run
+   * with fresh values in a single round trip. Values are bound, never written into the SQL.
+   */
+  prepared(name: string, sql: string): Prepared;
   /** Runs a script of several statements (migrations). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -34,11 +42,36 @@ async function enter(query: Query, caller: Caller | null): Promise<void> {
   if (caller) await query(ENTER, [caller.role, JSON.stringify(caller.claims)]);
 }
 
+/** A bound value in the text form the server parses for the parameter's type. */
+function textValue(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (value instanceof Date) return value.toISOString();
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((size, part) => size + part.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
+}
+
 async function openPglite(dataDir: string | undefined): Promise<Database> {
-  const { PGlite } = await import('@electric-sql/pglite');
+  const { PGlite, protocol, parse } = await import('@electric-sql/pglite');
   if (dataDir) mkdirSync(dataDir, { recursive: true });
   const db = dataDir ? new PGlite(dataDir) : new PGlite();
   await db.waitReady;
+  const { serialize } = protocol;
+  // Named statements live as long as the embedded database's one session.
+  const statements = new Map<string, string>();
+  // The same two locks that a plain query takes, so that a prepared run never lands inside
+  // another caller's open transaction.
+  const exclusive = <T>(work: () => Promise<T>) =>
+    db._runExclusiveTransaction(() => db._runExclusiveQuery(work));
   return {
     kind: 'pglite',
     transaction: (caller, work) =>
@@ -49,6 +82,26 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
         return work(query);
       }),
     query: async (sql, params) => (await db.query<Row>(sql, params as unknown[] | undefined)).rows,
+    prepared: (name, sql) => {
+      const known = statements.get(name);
+      if (known !== undefined && known !== sql) throw new Error(`statement ${name} is taken`);
+      return (params = []) =>
+        exclusive(async () => {
+          if (statements.get(name) !== sql) {
+            await db.execProtocol(concat([serialize.parse({ name, text: sql }), serialize.sync()]));
+            statements.set(name, sql);
+          }
+          const { messages } = await db.execProtocol(
+            concat([
+              serialize.bind({ statement: name, values: params.map(textValue) }),
+              serialize.describe({ type: 'P' }),
+              serialize.execute({}),
+              serialize.sync(),
+            ]),
+          );
+          return (parse.parseResults(messages, db.parsers)[0]?.rows ?? []) as Row[];
+        });
+    },
     exec: async (sql) => {
       try {
         await db.exec(sql);
@@ -87,6 +140,11 @@ async function openPostgres(connectionString: string): Promise<Database> {
     },
     query: async (sql, params) =>
       (await pool.query<Row>(sql, params as unknown[] | undefined)).rows,
+    // node-postgres keeps a named statement on each connection that has run it.
+    prepared:
+      (name, sql) =>
+      async (params = []) =>
+        (await pool.query<Row>({ name, text: sql, values: params })).rows,
     exec: async (sql) => {
       const client = await pool.connect();
       try {

@@ -310,7 +310,14 @@ function bodyRows(body: unknown): Record<string, unknown>[] {
 
 function sqlValue(value: unknown): unknown {
   if (value === null || value === undefined) return null;
-  if (typeof value === 'object') return JSON.stringify(value);
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      // Nesting deep enough to exhaust the stack: no column of ours holds such a value.
+      throw restError(400, 'PGRST102', 'a value is nested too deeply');
+    }
+  }
   if (typeof value === 'boolean' || typeof value === 'number') return String(value);
   return value;
 }
@@ -363,7 +370,9 @@ async function insert(req: RestRequest, name: string, query: Query): Promise<Res
         'there is no unique or exclusion constraint matching the ON CONFLICT specification',
       );
     }
-    const updates = names.filter((item) => !key.includes(item));
+    // Every column sent is set again on a conflict, the key included, as the hosted REST
+    // layer does it; so the column grants are checked here exactly as they are there.
+    const updates = names;
     conflict =
       req.prefer.resolution === 'ignore-duplicates' || updates.length === 0
         ? ` on conflict (${key.map(quote).join(', ')}) do nothing`

@@ -183,6 +183,59 @@ describe.each(DATABASES)('%s', (_kind, databaseUrl) => {
       await bob.client.from('devices').delete().eq('name', 'alice-mac');
     });
 
+    // The rows as the sync writes them: a second upsert under the same key updates the row.
+    it.each([
+      {
+        table: 'dictionary_terms',
+        onConflict: 'user_id,term',
+        row: (id: string) => ({ user_id: id, term: 'Beta', grp: 'عام' }),
+        change: { grp: 'تقني' },
+        key: ['term', 'Beta'],
+      },
+      {
+        table: 'custom_modes',
+        onConflict: 'user_id,id',
+        row: (id: string) => ({
+          user_id: id,
+          id: 'x-b',
+          label: 'B',
+          instruction: 'i',
+          target: null,
+        }),
+        change: { label: 'B2' },
+        key: ['id', 'x-b'],
+      },
+      {
+        table: 'learned_corrections',
+        onConflict: 'user_id,wrong',
+        row: (id: string) => ({ user_id: id, wrong: 'بيتا', correct: 'Beta' }),
+        change: { correct: 'BETA' },
+        key: ['wrong', 'بيتا'],
+      },
+      {
+        table: 'devices',
+        onConflict: 'user_id,platform,name',
+        row: () => ({
+          platform: 'windows',
+          name: 'bob-pc',
+          app_version: '1.0',
+          last_seen_at: '1970-01-01T00:00:00+00:00',
+        }),
+        change: { app_version: '2.0' },
+        key: ['name', 'bob-pc'],
+      },
+    ])('$table: upserting a row that exists updates it', async (spec) => {
+      const row = spec.row(bob.id);
+      const upsert = (values: object) =>
+        bob.client.from(spec.table).upsert(values, { onConflict: spec.onConflict });
+      expect((await upsert(row)).error).toBeNull();
+      expect((await upsert({ ...row, ...spec.change })).error).toBeNull();
+      const [column, value] = spec.key;
+      const read = await bob.client.from(spec.table).select('*').eq(column, value);
+      expect(read.data).toEqual([expect.objectContaining({ ...row, ...spec.change })]);
+      await bob.client.from(spec.table).delete().eq(column, value);
+    });
+
     it('procedures answer for the caller only, whatever arguments are sent', async () => {
       const aliceStats = await alice.client.rpc('stats_summary');
       const bobStats = await bob.client.rpc('stats_summary');
@@ -319,6 +372,12 @@ describe.each(DATABASES)('%s', (_kind, databaseUrl) => {
         'an insert into an unknown column',
         '/rest/v1/records',
         { method: 'POST', body: '{"text":"a","evil":1}' },
+        400,
+      ],
+      [
+        'a value nested too deeply to write out',
+        '/rest/v1/records',
+        { method: 'POST', body: `{"text":${'['.repeat(50_000)}${']'.repeat(50_000)}}` },
         400,
       ],
       [

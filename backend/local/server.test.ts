@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/tmp.js';
@@ -175,6 +175,7 @@ describe('storage', () => {
     mkdirSync(releases, { recursive: true });
     writeFileSync(path.join(releases, 'latest.json'), '{"version":"1.2.3"}');
     writeFileSync(path.join(dir, 'secret.txt'), 'no');
+    symlinkSync(path.join(dir, 'secret.txt'), path.join(releases, 'link.json'));
     const get = (p: string) => fetch(`${backend.url}/storage/v1/object/public/${p}`);
     const ok = await get('releases/mac/latest.json');
     expect(ok.status).toBe(200);
@@ -185,6 +186,12 @@ describe('storage', () => {
       'private/x.json',
       'releases/mac/missing.json',
       'releases/.hidden',
+      'releases/%2Fetc%2Fpasswd',
+      'releases//etc/passwd',
+      'releases/mac%5C..%5C..%5Csecret.txt',
+      'releases/mac/latest.json%00',
+      // A link inside the bucket to a file outside it.
+      'releases/mac/link.json',
     ]) {
       const response = await get(bad);
       expect([400, 404]).toContain(response.status);

@@ -209,10 +209,8 @@ describe('sign-in', () => {
     expect(s.lines[0]).toBe('[auth] رابط راجع من المتصفح');
     expect(s.lines[1]).toMatch(/^\[auth\] فشل تسجيل الدخول: ./);
     expect(s.requests.some((url) => url.includes('grant_type=pkce'))).toBe(true);
-    expect(toMain).toHaveBeenCalledWith(
-      'auth',
-      expect.objectContaining({ signedIn: false, error: expect.any(String) }),
-    );
+    // Only the error: the page keeps the account it shows.
+    expect(toMain).toHaveBeenCalledWith('auth', { error: expect.any(String) });
     expect(openSettings).not.toHaveBeenCalled();
   });
 
@@ -310,6 +308,21 @@ describe('tokens', () => {
     auth.noteServerTime(null);
     expect(auth.skewMs).toBe(-300_000);
     expect(s.lines).toEqual(['[auth] ساعة الجهاز مفروقة عن السيرفر بـ -300 ثانية']);
+  });
+
+  it.each([
+    ['base64url without padding', (v: string) => Buffer.from(v).toString('base64url')],
+    ['padded standard base64', (v: string) => Buffer.from(v).toString('base64')],
+  ])('decodeJwt reads a header and payload in %s', (_name, encode) => {
+    const header = encode(JSON.stringify({ alg: 'HS256', kid: 'k1', typ: 'JWT' }));
+    const payload = encode(JSON.stringify({ exp: 123, sub: 'ü?>' }));
+    expect(header + payload).toMatch(_name.startsWith('padded') ? /=/ : /^[\w-]+$/);
+    expect(decodeJwt(`${header}.${payload}.signature`)).toEqual({
+      alg: 'HS256',
+      kid: 'k1',
+      exp: 123,
+    });
+    expect(decodeJwt(`${header}.${payload}`)).toEqual({ alg: 'HS256', kid: 'k1', exp: 123 });
   });
 
   it('describes a token without giving it away', () => {

@@ -60,7 +60,9 @@ function decodeJson(part: string): Record<string, unknown> | null {
 export function decodeJwt(token: string): JwtFacts {
   if (typeof token !== 'string') return {};
   const parts = token.split('.');
-  if (parts.length < 2 || !parts.every((part) => /^[A-Za-z0-9_-]*$/.test(part))) return {};
+  // Padded or standard base64 is read too: only the header and payload matter here.
+  const encoded = /^[A-Za-z0-9_\-+/]*={0,2}$/;
+  if (parts.length < 2 || !encoded.test(parts[0]) || !encoded.test(parts[1])) return {};
   const header = decodeJson(parts[0]);
   const payload = decodeJson(parts[1]);
   if (!header || !payload) return {};
@@ -431,7 +433,7 @@ export class Auth extends EventEmitter<AuthEvents> {
 // Links, channels and the change handler
 
 export interface DeepLinkDeps {
-  auth: Pick<Auth, 'completeSignIn' | 'summary'>;
+  auth: Pick<Auth, 'completeSignIn'>;
   log: Log;
   /** Shows or creates the main window. */
   openSettings: () => void;
@@ -450,7 +452,8 @@ export async function handleDeepLink(link: string, deps: DeepLinkDeps): Promise<
     deps.platform.lifecycle.focusApp();
   } catch (error) {
     deps.log('[auth] فشل تسجيل الدخول:', message(error));
-    deps.toMain('auth', { ...deps.auth.summary(), error: message(error) });
+    // The page shows this as a notice and keeps the account it has.
+    deps.toMain('auth', { error: message(error) });
   }
 }
 

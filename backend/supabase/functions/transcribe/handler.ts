@@ -6,6 +6,7 @@
  */
 import type { Accounts } from './accounts.js';
 import { chargeableSeconds } from './duration.js';
+import { boundaryOf, readForm, type FormValue } from './multipart.js';
 import {
   MESSAGES,
   NoSpeech,
@@ -132,15 +133,17 @@ async function readLimited(request: Request, limit: number): Promise<Uint8Array<
   return out;
 }
 
-function field(form: FormData, name: string, max: number): string {
+type Form = Map<string, FormValue>;
+
+function field(form: Form, name: string, max: number): string {
   const value = form.get(name);
-  if (value === null) return '';
+  if (value === undefined) return '';
   if (typeof value !== 'string') throw new Refusal(400, 'bad_request', `${name} must be text`);
   if (value.length > max) throw new Refusal(400, 'bad_request', `${name} is too long`);
   return value;
 }
 
-function dictionaryOf(form: FormData): string[] {
+function dictionaryOf(form: Form): string[] {
   const text = field(form, 'dictionary', LIMITS.dictionaryTerms * (LIMITS.term + 4));
   if (!text) return [];
   let list: unknown;
@@ -235,15 +238,15 @@ export function createTranscribeHandler(deps: TranscribeDeps) {
     }
 
     // 2. The upload.
-    let form: FormData;
+    let form: Form;
     try {
       const body = await readLimited(request, maxBytes + FORM_ALLOWANCE);
-      const type = request.headers.get('content-type') ?? '';
-      if (!/^multipart\/form-data;/i.test(type)) {
+      const boundary = boundaryOf(request.headers.get('content-type'));
+      if (boundary === null) {
         throw new Refusal(400, 'bad_request', 'the body must be a multipart form');
       }
       try {
-        form = await new Response(body, { headers: { 'content-type': type } }).formData();
+        form = readForm(body, boundary);
       } catch {
         throw new Refusal(400, 'bad_request', 'the multipart form cannot be read');
       }
@@ -278,15 +281,15 @@ export function createTranscribeHandler(deps: TranscribeDeps) {
         if (!text.trim()) throw new Refusal(400, 'bad_request', 'text is empty');
       } else {
         const audio = form.get('audio');
-        if (audio === null || typeof audio === 'string') {
+        if (audio === undefined || typeof audio === 'string') {
           throw new Refusal(400, 'bad_request', 'the form has no audio file');
         }
-        if (audio.size > maxBytes) throw new Refusal(413, 'too_large');
-        if (audio.size === 0) throw new Refusal(422, 'no_speech');
+        if (audio.bytes.byteLength > maxBytes) throw new Refusal(413, 'too_large');
+        if (audio.bytes.byteLength === 0) throw new Refusal(422, 'no_speech');
         const claimed = Number(field(form, 'durationMs', LIMITS.short));
         const optional = (name: string, max = LIMITS.short) => field(form, name, max) || undefined;
         input = {
-          audio: new Uint8Array(await audio.arrayBuffer()),
+          audio: audio.bytes,
           mimeType: audio.type || 'application/octet-stream',
           mode: field(form, 'mode', LIMITS.short) || 'verbatim',
           dictionary: dictionaryOf(form),

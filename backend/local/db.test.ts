@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate, openDatabase, type Database } from './db.js';
+
+// The embedded PGlite runs prepared statements on its one session itself; a PostgreSQL server
+// leaves them to node-postgres, one connection per transaction.
+describe('prepared statements on the embedded database', () => {
+  let db: Database;
+
+  beforeAll(async () => {
+    db = await openDatabase({});
+    await migrate(db);
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
+
+  it('give what the same query gives, with values bound as they are', async () => {
+    const sql = 'select $1::text as text, $2::integer + 1 as next, $3::uuid is null as none';
+    const values = ["'); drop table x; --", 41, null];
+    const run = db.prepared('test_echo', sql);
+    expect(await run(values)).toEqual(await db.query(sql, values));
+    expect(await run(['again', 1, null])).toEqual([{ text: 'again', next: 2, none: true }]);
+  });
+
+  it('a run that fails rejects with the database error, and what follows works', async () => {
+    const run = db.prepared('test_divide', 'select 10 / $1::integer as result');
+    await expect(run([0])).rejects.toMatchObject({ code: '22012' });
+    expect(await run([5])).toEqual([{ result: 2 }]);
+    expect(await db.query('select 1 as one')).toEqual([{ one: 1 }]);
+    expect(await db.transaction(null, (query) => query('select 2 as two'))).toEqual([{ two: 2 }]);
+  });
+
+  it('a name already taken by another statement is refused', async () => {
+    await db.prepared('test_taken', 'select 1 as one')();
+    expect(() => db.prepared('test_taken', 'select 2 as two')).toThrow();
+  });
+
+  it("never runs inside another caller's open transaction", async () => {
+    const who = db.prepared('test_who', 'select current_user::text as who');
+    const own = (await who())[0].who;
+    let pending: Promise<unknown> | undefined;
+    await db.transaction(
+      { role: 'authenticated', claims: { role: 'authenticated' } },
+      async (query) => {
+        // Started while the transaction holds the session under the caller's role.
+        pending = who().then((rows) => rows[0].who);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect((await query('select current_user::text as who'))[0].who).toBe('authenticated');
+      },
+    );
+    expect(await pending).toBe(own);
+    expect(own).not.toBe('authenticated');
+  });
+});
