@@ -51,6 +51,12 @@ async function backendOn(databaseUrl?: string): Promise<LocalBackend> {
         accounts: createLocalAccounts(info),
         speech: { transcribe: async () => 'نص', refine: async (input) => input.text },
       }),
+      // The same route, upload and gateway checks with no function work: what the HTTP stack and
+      // the load client cost on their own, subtracted to give the function's own share.
+      baseline: async (request: Request) => {
+        await request.arrayBuffer();
+        return Response.json({ text: '' });
+      },
     }),
   });
 }
@@ -74,7 +80,13 @@ async function users(backend: LocalBackend, count: number): Promise<string[]> {
   return tokens;
 }
 
-async function load(backend: LocalBackend, tokens: string[], concurrent: number, rounds: number) {
+async function load(
+  backend: LocalBackend,
+  tokens: string[],
+  concurrent: number,
+  rounds: number,
+  route = 'transcribe',
+) {
   const form = new FormData();
   form.append('audio', new Blob([recorderWebm(3)], { type: 'audio/webm' }), 'audio.webm');
   form.append('mode', 'verbatim');
@@ -83,7 +95,7 @@ async function load(backend: LocalBackend, tokens: string[], concurrent: number,
   form.append('appVersion', '1.0.0');
   const encoded = new Request('http://encode.invalid/', { method: 'POST', body: form });
   const settings = {
-    URL_: `${backend.url}/functions/v1/transcribe`,
+    URL_: `${backend.url}/functions/v1/${route}`,
     TOKENS: tokens,
     APIKEY: backend.publishableKey,
     BODY: Buffer.from(await encoded.arrayBuffer()).toString('base64'),
@@ -112,9 +124,19 @@ async function run(label: string, databaseUrl?: string) {
   const backend = await backendOn(databaseUrl);
   try {
     const tokens = await users(backend, CONCURRENT);
+    const whole = await load(backend, tokens, CONCURRENT, 20);
+    const baseline = await load(backend, tokens, CONCURRENT, 20, 'baseline');
     report(
-      `transcription function on ${label}, ${CONCURRENT} concurrent requests (per request)`,
-      await load(backend, tokens, CONCURRENT, 20),
+      `transcription function on ${label}, ${CONCURRENT} concurrent requests, whole round trip (per request)`,
+      whole,
+    );
+    report(
+      `  the same route answering at once (HTTP, upload, load client), ${CONCURRENT} concurrent`,
+      baseline,
+    );
+    report(
+      `  the function's own overhead (difference), ${CONCURRENT} concurrent`,
+      whole - baseline,
       15,
     );
     report(
