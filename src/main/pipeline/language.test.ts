@@ -1,25 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  chatReply,
-  errorBodies,
-  messageReply,
-  modelsReply,
-  startVendorFakes,
-  type VendorFakes,
-} from '../../../test/vendors/index.js';
+import { describe, expect, it, vi } from 'vitest';
+import { chatReply, errorBodies, messageReply, modelsReply } from '../../../test/vendors/index.js';
+import { useVendorFakes } from '../../../test/vendors/use.js';
 import { createEnv } from './env.js';
 import { createLanguage } from './language.js';
 import { buildSystemPrompt, buildUserMessage, type RefineRequest } from './prompts.js';
 
-let fakes: VendorFakes;
-beforeAll(async () => {
-  fakes = await startVendorFakes();
-});
-afterEach(() => {
-  expect(fakes.violations()).toEqual([]);
-  fakes.reset();
-});
-afterAll(() => fakes.close());
+const fakes = useVendorFakes();
 
 function language(vars: Record<string, string> = {}) {
   const environ: Record<string, string> = { ...fakes.env, ...vars };

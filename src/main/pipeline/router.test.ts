@@ -1,11 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/tmp.js';
-import {
-  chatReply,
-  startVendorFakes,
-  transcriptionReply,
-  type VendorFakes,
-} from '../../../test/vendors/index.js';
+import { chatReply, transcriptionReply } from '../../../test/vendors/index.js';
+import { useVendorFakes } from '../../../test/vendors/use.js';
 import { providerChannels } from './channels.js';
 import { createEnv } from './env.js';
 import { createGlossary } from './glossary.js';
@@ -22,15 +18,7 @@ import { ServiceError } from './service-error.js';
 import { createStt } from './stt.js';
 import type { PipelineRequest, ServiceReply, ServiceRequest } from './types.js';
 
-let fakes: VendorFakes;
-beforeAll(async () => {
-  fakes = await startVendorFakes();
-});
-afterEach(() => {
-  expect(fakes.violations()).toEqual([]);
-  fakes.reset();
-});
-afterAll(() => fakes.close());
+const fakes = useVendorFakes();
 
 const AUDIO = new Uint8Array(3000);
 

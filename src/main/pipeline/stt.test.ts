@@ -1,12 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   deepgramReply,
   errorBodies,
-  startVendorFakes,
   transcriptionReply,
   type FormPart,
-  type VendorFakes,
 } from '../../../test/vendors/index.js';
+import { useVendorFakes } from '../../../test/vendors/use.js';
 import { createEnv } from './env.js';
 import {
   createStt,
@@ -16,15 +15,7 @@ import {
   type TranscribeRequest,
 } from './stt.js';
 
-let fakes: VendorFakes;
-beforeAll(async () => {
-  fakes = await startVendorFakes();
-});
-afterEach(() => {
-  expect(fakes.violations()).toEqual([]);
-  fakes.reset();
-});
-afterAll(() => fakes.close());
+const fakes = useVendorFakes();
 
 function stt(vars: Record<string, string> = {}) {
   return createStt({ env: createEnv({ dirs: [], environ: { ...fakes.env, ...vars } }) });
