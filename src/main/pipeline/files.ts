@@ -10,6 +10,7 @@ import type { Platform } from '../platform/port.js';
 import { countWords } from '../account/history.js';
 import { OUTAGE_CODES } from './service-error.js';
 import type { ServiceReply, ServiceRequest } from './types.js';
+import { bytesOf } from '../bridge/bytes.js';
 
 /** Accepted audio file extensions, compared in lower case. */
 export const ALLOWED: readonly string[] = [
@@ -78,20 +79,6 @@ export function saveName(base: unknown): string {
 export function priorTail(prior: string): string {
   const tail = prior.slice(-PRIOR_CHARS);
   return /^[\uDC00-\uDFFF]/.test(tail) ? tail.slice(1) : tail;
-}
-
-/**
- * Bytes as they come over the bridge (a typed array, a buffer, an array buffer, or a list of
- * numbers from a transport that carries bytes that way).
- */
-export function bytesOf(value: unknown): Uint8Array {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value))
-    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  if (Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255))
-    return Uint8Array.from(value as number[]);
-  return new Uint8Array(0);
 }
 
 const wholeMs = (value: unknown) =>

@@ -6,6 +6,7 @@ import type { Locale } from '../../shared/strings/index.js';
 import type { ActiveRun, HudControl, Session } from './controller.js';
 import { errorString, errorText, isOutage } from './errors.js';
 import type { ToMain } from './to-main.js';
+import { bytesOf } from '../bridge/bytes.js';
 
 export const PASTE_DELAY_MS = 120;
 export const DONE_HIDE_MS = 1100;
@@ -65,17 +66,6 @@ function logResult(log: Log, result: PipelineResult, mode: string, app: string) 
   ];
   if (result.replaced.length > 0) lines.push(`  استبدال حتمي: ${result.replaced.join(' · ')}`);
   log(lines.join('\n'));
-}
-
-function bytesOf(data: unknown): Uint8Array | null {
-  if (data instanceof Uint8Array) return data;
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data))
-    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  // A transport that carries bytes as a list of numbers.
-  if (Array.isArray(data) && data.every((b) => Number.isInteger(b) && b >= 0 && b <= 255))
-    return Uint8Array.from(data as number[]);
-  return null;
 }
 
 export function createResultHandler(deps: ResultDeps): ResultHandler {
@@ -252,7 +242,7 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
         data?: unknown;
         mimeType?: unknown;
       };
-      const audio = bytesOf(record.data) ?? new Uint8Array(0);
+      const audio = bytesOf(record.data);
       const mimeType = typeof record.mimeType === 'string' ? record.mimeType : 'audio/webm';
       log(
         `[صوت] وصلنا ${Math.round(audio.byteLength / 1024)} كيلوبايت · ${mimeType} · طول التسجيل ${state.recordedMs}ms`,

@@ -4,6 +4,7 @@
  * and the plan's balance, runs speech-to-text and refinement for the task, charges the audio's
  * own length once the run has succeeded, and answers the app's reply format.
  */
+import type { RefineRequest } from '../../../../src/main/pipeline/prompts.js';
 import type { Accounts } from './accounts.js';
 import { chargeableSeconds } from './duration.js';
 import { boundaryOf, readForm, type FormValue } from './multipart.js';
@@ -27,17 +28,8 @@ export interface TranscribeInput {
 }
 
 /** Input of refinement, as the app's local route sends it to a language provider. */
-export interface RefineInput {
-  text: string;
-  mode: string;
-  dictionary: string[];
-  targetLanguage?: string;
-  appContext: string;
-  priorContext: string;
-  instruction?: string;
-  selection?: string;
-  longform?: boolean;
-}
+/** What the function hands to refinement: the app's own refinement request. */
+export type RefineInput = RefineRequest;
 
 /** The vendors behind the function: the same provider and prompt code as the local route. */
 export interface Speech {
