@@ -370,7 +370,7 @@ export function createApp(options: AppOptions): App {
   const sends: Record<string, SendListener> = {
     'rec:done': (payload?: unknown) => result.onRecDone(payload),
     ...sessionTable.sends,
-    ...hudSends(log),
+    ...hudSends(log, { session, hud, toMain, locale: () => settings.locale() }),
   };
   // One table, checked against the channel list: a name that is no channel throws here.
   handlers = toBridgeHandlers({ ...requests, ...hooks.requests, ...sends, ...hooks.sends });

@@ -94,6 +94,13 @@ describe('texts', () => {
       'الصوت محفوظ',
     ],
     [
+      // Nothing was recorded, so nothing is kept either.
+      'the microphone refused',
+      { state: 'error', reason: 'No microphone found', micFailure: 'missing', locale: 'en' },
+      'No microphone found',
+      'Nothing was recorded',
+    ],
+    [
       'no selection',
       { state: 'empty', locale: 'en' },
       'Nothing selected',

@@ -1,4 +1,5 @@
 /** What the overlay shows, as pure functions of its state. */
+import type { MicFailure } from '../../shared/mic-failure.js';
 import { t, type Locale } from '../../shared/strings/index.js';
 
 export const BAR_COUNT = 22;
@@ -11,6 +12,8 @@ export type OverlayStateName = 'idle' | 'recording' | 'processing' | 'done' | 'e
 export interface OverlayState {
   state: OverlayStateName;
   reason: string;
+  /** Set when the error is the microphone's: then nothing was recorded or kept. */
+  micFailure: MicFailure | null;
   levels: number[];
   seconds: number;
   modeLabel: string;
@@ -26,6 +29,7 @@ export function initialState(): OverlayState {
   return {
     state: 'idle',
     reason: '',
+    micFailure: null,
     levels: quietLevels(),
     seconds: 0,
     modeLabel: '',
@@ -82,7 +86,10 @@ export function overlayLines(s: OverlayState): OverlayLines {
         second: label,
       };
     case 'error':
-      return { main: s.reason || say('hudFailed'), second: say('hudAudioKept') };
+      return {
+        main: s.reason || say('hudFailed'),
+        second: say(s.micFailure ? 'hudNothingRecorded' : 'hudAudioKept'),
+      };
     case 'empty':
       return { main: say('hudNoSelection'), second: say('hudSelectFirst') };
   }

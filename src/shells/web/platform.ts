@@ -36,6 +36,7 @@ import {
 import { createInstanceLock } from './instance.js';
 import { startPageServer, type PageServer } from './server.js';
 import { PAGE_FILES, WebWindow, type WindowHost } from './window.js';
+import { createX11Windows } from './x11/desktop-windows.js';
 
 export const SHORTCUT_FLAG = '--shortcut';
 
@@ -149,6 +150,7 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
   let handlers: BridgeHandlers | null = null;
   let workArea: Rect = { ...DEFAULT_WORK_AREA };
   const chromium = headless ? null : findChromium(env);
+  const x11 = createX11Windows({ env, log });
   if (!headless && !chromium)
     log('[web] مفيش Chromium (حطّه في PATH أو في NUTQO_CHROMIUM) — افتح عناوين الصفحات بنفسك');
   const pageWaiters = new Set<() => void>();
@@ -245,6 +247,7 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
       const control = launchAppWindow({
         executable: chromium,
         url,
+        startUrl: server.startUrl,
         profileDir: path.join(options.userData, 'chromium', window.page),
         bounds: {
           ...window.getBounds(),
@@ -259,9 +262,12 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
         log('[web] Chromium ماقامش:', error instanceof Error ? error.message : error);
         print(`[web] ${window.page}: ${url}`);
       });
+      if (control.process.pid) void x11.dress(control.process.pid, window.options);
       return control;
     },
     log,
+    conceal: (browser, concealed) =>
+      browser.process.pid ? x11.setConcealed(browser.process.pid, concealed) : false,
     closing: (browser) => {
       closingBrowsers.add(browser.exited);
       void browser.exited.then(() => closingBrowsers.delete(browser.exited));
@@ -410,6 +416,7 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
         quitting = true;
         lifecycle.emit('before-quit');
         for (const window of [...windows.values()]) window.destroy();
+        x11.close();
         lock.release();
         const browsersGone = Promise.race([
           Promise.all([...closingBrowsers]),
