@@ -10,6 +10,7 @@ import { createHistory, deviceOf, historyChannels, type HistoryEntry } from './a
 import { hereChannels, PASTE_AFTER_HIDE_MS } from './bridge/here.js';
 import { toBridgeHandlers } from './bridge/serve.js';
 import { loadBuildConfig } from './config/build-config.js';
+import { withHelperEscape } from './helper/escape.js';
 import { HELPER_PATH_VARIABLE, NativeHelper } from './helper/native-helper.js';
 import {
   createLifecycle,
@@ -206,7 +207,7 @@ export function createApp(options: AppOptions): App {
     log,
     helper,
     hud,
-    shortcuts: platform.shortcuts,
+    shortcuts: withHelperEscape(platform.shortcuts, helper),
     toMain,
     takeCancelHint: () => settings.takeCancelHint(),
     refreshTray,

@@ -298,6 +298,20 @@ describe('Escape', () => {
     expect(h.app.session.idle()).toBe(true);
   });
 
+  it('on Linux the helper reports it: the recording is dropped, and the helper is disarmed', async () => {
+    await boot({ platform: { os: 'linux' }, helper: { front: 'gedit' } });
+    // No key grab of its own, as on the web shell: only the helper catches Escape.
+    h.platform.fake.takenAccelerators.add('Escape');
+    await tapStart();
+    expect(h.app.session.state.escapeArmed).toBe(true);
+    await h.control.waitForCommand('ESCAPE:1');
+    h.control.lines('ESCAPE');
+    await h.waitForLog('[إلغاء] التسجيل اتلغى');
+    expect(channels()).toEqual(['hud:start', 'hud:cancel']);
+    await h.control.waitForCommand('ESCAPE:0');
+    expect(h.app.session.state.escapeArmed).toBe(false);
+  });
+
   it('the overlay cancel button aborts like Escape', async () => {
     await boot();
     await tapStart();
