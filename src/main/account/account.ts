@@ -122,6 +122,7 @@ export function createAccountLayer(deps: AccountLayerDeps) {
   const channels = {
     ...authChannels({
       auth,
+      locale: deps.locale,
       getRemaining: () => deps.remaining.get(),
       clearRemaining: () => deps.remaining.set(null),
     }),
