@@ -24,7 +24,12 @@ import type {
   WindowOptions,
 } from '../../main/platform/port.js';
 import { findChromium, launchAppWindow, type BrowserWindowControl } from './chromium.js';
-import { createLoginItem, LOGIN_FLAG, registerScheme } from './desktop-entries.js';
+import {
+  createLoginItem,
+  createSchemeHandler,
+  LOGIN_FLAG,
+  type SchemeHandler,
+} from './desktop-entries.js';
 import {
   createClipboard,
   createDialogs,
@@ -400,6 +405,7 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
     stopped,
   };
 
+  const schemeHandlers = new Map<string, SchemeHandler>();
   let firstLinkSent = false;
   const launchLink = argv.find((a) => a.startsWith('nutqo://'));
 
@@ -435,10 +441,20 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
       onSecondInstance: (l) => listen('second-instance', l),
     },
     urlScheme: {
-      register: (scheme, executable, args) =>
-        registerScheme(env, scheme, executable ? [executable, ...(args ?? [])] : command, (m) =>
-          log('[web] تسجيل الرابط', `${scheme}://`, 'فشل:', m),
-        ),
+      register: (scheme, executable, args) => {
+        const handler = createSchemeHandler({
+          env,
+          scheme,
+          command: executable ? [executable, ...(args ?? [])] : command,
+          userData: options.userData,
+          log,
+        });
+        schemeHandlers.set(scheme, handler);
+        return handler.register();
+      },
+      claim: (scheme) => {
+        void schemeHandlers.get(scheme)?.claim();
+      },
       onOpenUrl: (l) => {
         // A link that started this process arrives as its first open-URL notice.
         if (launchLink && !firstLinkSent) {

@@ -104,7 +104,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       // First in the head: module scripts run in document order, so `nutqo` exists before the page's.
       .replace(
         /<head([^>]*)>/i,
-        `<head$1>\n    <meta name="google" content="notranslate" />\n    <script type="module" src="../bridge.js"></script>`,
+        `<head$1>\n    <script type="module" src="../bridge.js"></script>\n    <meta name="google" content="notranslate" />`,
       );
 
   const serveFile = (req: IncomingMessage, res: ServerResponse, rest: string) => {
