@@ -94,6 +94,8 @@ export interface WebShell {
 
 export type WebPlatform = Platform & { web: WebShell };
 
+/** Where an ordinary window first appears; showing it again puts it back there. */
+const WINDOW_ORIGIN = { x: 80, y: 60 };
 const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
 /** A channel name from a page, fit for a log line: frames may carry anything in its place. */
@@ -254,10 +256,7 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
         url,
         startUrl: server.startUrl,
         profileDir: path.join(options.userData, 'chromium', window.page),
-        bounds: {
-          ...window.getBounds(),
-          ...(window.page === 'overlay' ? {} : { x: 80, y: 60 }),
-        },
+        bounds: window.getBounds(),
         extraArgs: browserArgs,
         microphoneOrigin: server.origin,
         env,
@@ -467,6 +466,9 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
     windows: {
       create: (windowOptions: WindowOptions) => {
         const window = new WebWindow(nextWindowId++, windowOptions, host);
+        // Near the top left, clear of a panel there; the overlay places itself.
+        if (window.page !== 'overlay')
+          window.setBounds({ ...window.getBounds(), ...WINDOW_ORIGIN });
         windows.set(window.id, window);
         return window;
       },

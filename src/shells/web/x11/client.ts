@@ -78,6 +78,12 @@ export interface X11Client {
   selectionOwner(selection: number): Promise<number>;
   /** The major opcode of an extension, or null when the server lacks it. */
   extension(name: string): Promise<number | null>;
+  /** The code of an extension's first event, once `extension` has looked it up. */
+  firstEvent(name: string): number | null;
+  /** Asks for the ShapeNotify events of a window (SHAPE, looked up first). */
+  shapeSelectInput(window: number): Promise<void>;
+  /** Events as they arrive: 32 bytes each, the first the event code. */
+  onEvent(listener: (event: Buffer) => void): void;
   /**
    * Sets the window's bounding (or input) shape to these rectangles; the SHAPE
    * extension must have been looked up with `extension` first.
@@ -261,7 +267,7 @@ export async function connectX11(options: ConnectOptions = {}): Promise<X11Clien
       const sequence16 = message.readUInt16LE(2);
       if (kind === 0) settle(sequence16, new X11Error(message[1], message[10]), null);
       else if (kind === 1) settle(sequence16, null, Buffer.from(message));
-      // Anything else is an event; none is selected, so they are only passed over.
+      else for (const listener of eventListeners) listener(Buffer.from(message));
     }
   };
   socket.on('data', (chunk: Buffer) => {
@@ -315,6 +321,8 @@ export async function connectX11(options: ConnectOptions = {}): Promise<X11Clien
   };
   const atoms = new Map<string, number>();
   const extensions = new Map<string, number | null>();
+  const firstEvents = new Map<string, number>();
+  const eventListeners: ((event: Buffer) => void)[] = [];
 
   const client: X11Client = {
     screen,
@@ -398,7 +406,21 @@ export async function connectX11(options: ConnectOptions = {}): Promise<X11Clien
       const reply = (await send(98, 0, named(name), true))!;
       const opcode = reply[8] === 1 ? reply[9] : null;
       extensions.set(name, opcode);
+      if (opcode !== null) firstEvents.set(name, reply[10]);
       return opcode;
+    },
+    firstEvent: (name) => firstEvents.get(name) ?? null,
+    shapeSelectInput: (window) => {
+      const opcode = extensions.get('SHAPE');
+      if (!opcode) return Promise.reject(new Error('SHAPE was not looked up'));
+      const body = Buffer.alloc(8);
+      body.writeUInt32LE(window, 0);
+      body[4] = 1;
+      // ShapeSelectInput is minor request 6.
+      return sendVoid(opcode, 6, body);
+    },
+    onEvent: (listener) => {
+      eventListeners.push(listener);
     },
     shapeRectangles: (window, rectangles, kind = 'bounding') => {
       // Requests go out in call order, so the opcode must be known already.

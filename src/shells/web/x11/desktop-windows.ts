@@ -13,6 +13,7 @@ import {
   activate,
   activeWindow,
   applyHints,
+  boundingShapeOf,
   setShape,
   waitForWindow,
   type WindowHints,
@@ -20,6 +21,8 @@ import {
 
 /** The corner radius of the overlay's bar (src/renderer/overlay/overlay.css). */
 export const BAR_CORNER_RADIUS = 18;
+/** A shape taken away more often than this is left as the browser wants it. */
+const MAX_SHAPE_RESTORES = 100;
 /** A browser that has not mapped its window by then has failed in another way. */
 const MAP_TIMEOUT_MS = 30_000;
 
@@ -122,6 +125,20 @@ export function createX11Windows(deps: { env: NodeJS.ProcessEnv; log: Log }): X1
         await applyHints(x, window, hints);
         const entry = trackedFor(pid);
         entry.apply = (concealed) => setShape(x, window, !concealed, hints.cornerRadius);
+        // The browser drops the shape on some changes of its own (the window manager's state
+        // among them): whenever the shape is not the one asked for, it is set again.
+        let restored = 0;
+        x.onEvent((event) => {
+          const shape = boundingShapeOf(x, event);
+          if (!shape || shape.window !== window) return;
+          const right = entry.concealed
+            ? shape.shaped && shape.width === 0 && shape.height === 0
+            : shape.shaped && shape.width > 0;
+          if (right || restored >= MAX_SHAPE_RESTORES) return;
+          restored += 1;
+          entry.apply?.(entry.concealed).catch((error: unknown) => fail(options.page, error));
+        });
+        if ((await x.extension('SHAPE')) !== null) void x.shapeSelectInput(window);
         await entry.apply(entry.concealed);
         if (hints.noFocus && (await activeWindow(x)) === window) {
           if (before && before !== window && before !== x.screen.root) await activate(x, before);

@@ -10,6 +10,8 @@ import type { X11Client, Geometry } from './client.js';
 // Predefined atoms of the core protocol.
 const ATOM = 4;
 const CARDINAL = 6;
+const STRING = 31;
+const WM_CLASS = 67;
 const WINDOW = 33;
 const WM_HINTS = 35;
 
@@ -39,14 +41,25 @@ const numbers = (data: Buffer): number[] => {
   return out;
 };
 
-/** The windows the window manager manages, or the root's children when none runs. */
+/**
+ * The windows the window manager manages, or the root's children when none
+ * runs. (Before the first window is managed the client list is empty, and the
+ * root's children then hold only frames and helper windows.)
+ */
 async function topLevels(x: X11Client): Promise<number[]> {
-  const list = await x.getProperty(x.screen.root, await x.atom('_NET_CLIENT_LIST'), WINDOW);
-  if (list && list.data.length > 0) return numbers(list.data);
+  const wm = await x.getProperty(x.screen.root, await x.atom('_NET_SUPPORTING_WM_CHECK'), WINDOW);
+  if (wm && wm.data.length >= 4) {
+    const list = await x.getProperty(x.screen.root, await x.atom('_NET_CLIENT_LIST'), WINDOW);
+    return list ? numbers(list.data) : [];
+  }
   return (await x.queryTree(x.screen.root)).children;
 }
 
-/** The mapped top-level window of a process (by `_NET_WM_PID`), or null. */
+/**
+ * The mapped application window of a process (by `_NET_WM_PID`), or null.
+ * Browsers keep other windows of their own (clipboard, leader); only the
+ * application window carries a WM_CLASS.
+ */
 export async function windowOfProcess(
   x: X11Client,
   owns: (pid: number) => boolean,
@@ -56,6 +69,7 @@ export async function windowOfProcess(
     try {
       const owner = await x.getProperty(window, pidAtom, CARDINAL);
       if (!owner || owner.data.length < 4 || !owns(owner.data.readUInt32LE(0))) continue;
+      if (!(await x.getProperty(window, WM_CLASS, STRING))) continue;
       if ((await x.attributes(window)).mapState === 'unmapped') continue;
       return window;
     } catch {
@@ -99,6 +113,22 @@ export function roundedRectangles(width: number, height: number, radius: number)
   }
   rows.push({ x: 0, y: r, width, height: height - 2 * r });
   return rows;
+}
+
+/** A ShapeNotify event about a window's bounding shape: whether it is shaped, and its size. */
+export function boundingShapeOf(
+  x: X11Client,
+  event: Buffer,
+): { window: number; shaped: boolean; width: number; height: number } | null {
+  const first = x.firstEvent('SHAPE');
+  // The top bit marks an event sent by another client.
+  if (first === null || (event[0] & 0x7f) !== first || event[1] !== 0) return null;
+  return {
+    window: event.readUInt32LE(4),
+    width: event.readUInt16LE(12),
+    height: event.readUInt16LE(14),
+    shaped: event[20] === 1,
+  };
 }
 
 /** Sets the hints on a mapped window and asks the window manager for the matching state. */
