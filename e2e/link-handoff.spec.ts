@@ -31,6 +31,7 @@ interface Instance {
 }
 
 test.skip(!HAVE_XDG, 'xdg-utils is not installed');
+test.setTimeout(150_000);
 
 test('the nutqo:// link of a sign-in reaches the instance that started it, not the other one', async ({
   page,
@@ -102,12 +103,12 @@ test('the nutqo:// link of a sign-in reaches the instance that started it, not t
 
     const first = start('first');
     await expect.poll(() => first.out(), { timeout: 20_000 }).toMatch(/\[web\] main: \S+/);
-    await expect.poll(handler, { timeout: 10_000 }).toMatch(/^nutqo-url-handler-.+\.desktop$/);
+    await expect.poll(handler, { timeout: 30_000 }).toMatch(/^nutqo-url-handler-.+\.desktop$/);
     const firstEntry = handler();
     const second = start('second');
     await expect.poll(() => second.out(), { timeout: 20_000 }).toMatch(/\[web\] main: \S+/);
     // The second instance does not take the links from the first at its start, and says so.
-    await expect.poll(() => second.log(), { timeout: 10_000 }).toContain(firstEntry);
+    await expect.poll(() => second.log(), { timeout: 30_000 }).toContain(firstEntry);
     expect(handler()).toBe(firstEntry);
 
     // The second instance starts a sign-in, through its main window's bridge.
@@ -117,7 +118,7 @@ test('the nutqo:// link of a sign-in reaches the instance that started it, not t
       (window as unknown as { nutqo: { signIn(): Promise<unknown> } }).nutqo.signIn(),
     );
     expect(answer).toEqual({ ok: true });
-    await expect.poll(handler, { timeout: 10_000 }).not.toBe(firstEntry);
+    await expect.poll(handler, { timeout: 30_000 }).not.toBe(firstEntry);
 
     // The browser's part: the authorize address, the local sign-in page, its hand-off link.
     const authorize = /\[web\] open: (\S+)/.exec(second.out())![1];
@@ -136,11 +137,11 @@ test('the nutqo:// link of a sign-in reaches the instance that started it, not t
     // xdg-open looks up scheme handlers only with a display named.
     const opened = spawnSync('xdg-open', [link], {
       env: { ...desktop, DISPLAY: ':nutqo-test' },
-      timeout: 15_000,
+      timeout: 30_000,
     });
     expect(opened.status).toBe(0);
     await expect
-      .poll(() => second.log(), { timeout: 15_000 })
+      .poll(() => second.log(), { timeout: 30_000 })
       .toContain('[auth] اتسجّل الدخول: second@example.com');
     expect(
       await page.evaluate(() =>

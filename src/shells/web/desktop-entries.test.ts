@@ -60,10 +60,11 @@ describe('the nutqo:// handler of each installation and user-data folder', () =>
       .toString()
       .trim();
 
-  it('writes an entry that starts the app on its own folder and hands the link over', () => {
+  it('writes an entry that starts the app on its own folder and hands the link over', async () => {
     const env = { ...desktop(), PATH: '' };
     const handler = handlerFor(env, '/home/u/Nutqo two');
     expect(handler.register()).toBe(true);
+    await handler.settled();
     const entry = readFileSync(handler.file, 'utf8');
     expect(entry).toContain('MimeType=x-scheme-handler/nutqo;');
     expect(entry).toContain(
@@ -85,6 +86,10 @@ describe('the nutqo:// handler of each installation and user-data folder', () =>
       first.register();
       await first.settled();
       expect(holder(env)).toBe(path.basename(first.file));
+      // Named, not merely found: another entry for the scheme must not displace it.
+      expect(readFileSync(path.join(env.XDG_CONFIG_HOME, 'mimeapps.list'), 'utf8')).toContain(
+        `x-scheme-handler/nutqo=${path.basename(first.file)}`,
+      );
 
       const lines: string[] = [];
       const second = handlerFor(env, '/data/two', lines);
@@ -97,6 +102,25 @@ describe('the nutqo:// handler of each installation and user-data folder', () =>
       expect(holder(env)).toBe(path.basename(second.file));
       // Both entries stay: the first folder gets the links back when it signs in again.
       expect(existsSync(first.file)).toBe(true);
+    },
+  );
+
+  it.skipIf(!HAVE_XDG_MIME)(
+    'an entry that handles the scheme without being named keeps it when a new folder registers',
+    async () => {
+      const env = desktop();
+      const applications = path.join(env.XDG_DATA_HOME, 'applications');
+      mkdirSync(applications, { recursive: true });
+      writeFileSync(
+        path.join(applications, 'other-checkout.desktop'),
+        '[Desktop Entry]\nType=Application\nName=Other\nExec=/bin/true %u\nMimeType=x-scheme-handler/nutqo;\n',
+      );
+      const lines: string[] = [];
+      const handler = handlerFor(env, '/data/one', lines);
+      handler.register();
+      await handler.settled();
+      expect(holder(env)).toBe('other-checkout.desktop');
+      expect(lines.join('\n')).toContain('other-checkout.desktop');
     },
   );
 

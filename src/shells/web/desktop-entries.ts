@@ -74,11 +74,11 @@ export function createLoginItem(env: NodeJS.ProcessEnv, command: () => string[])
 export interface SchemeHandler {
   /** The entry's file. */
   file: string;
-  /** Writes the entry; takes the default when it is free. False when the entry cannot be written. */
+  /** Writes the entry (in the background; a failure is logged) and takes the default when it is free. */
   register(): boolean;
   /** Makes this entry the default now. */
   claim(): Promise<void>;
-  /** Settles when the default chosen at `register` is in place. */
+  /** Settles when the entry is written and the default chosen at `register` is in place. */
   settled(): Promise<void>;
 }
 
@@ -116,10 +116,10 @@ export function createSchemeHandler(options: {
   const xdgMime = async (args: string[]) => {
     const tool = which('xdg-mime', env);
     if (!tool) return null;
-    return run(tool, args, { env, timeoutMs: 10_000 });
+    return run(tool, args, { env, timeoutMs: 30_000 });
   };
-  const setDefault = async () => {
-    const result = await xdgMime(['default', name, mime]);
+  const setDefault = async (entry: string) => {
+    const result = await xdgMime(['default', entry, mime]);
     if (result && result.code !== 0) fail(`xdg-mime: ${result.stderr.trim() || result.code}`);
     return result?.code === 0;
   };
@@ -132,46 +132,51 @@ export function createSchemeHandler(options: {
   return {
     file,
     register: () => {
-      try {
-        write(
-          file,
-          [
-            '[Desktop Entry]',
-            'Type=Application',
-            'Name=Nutqo',
-            `Comment=Nutqo links for ${options.userData}`,
-            `Exec=${execLine(['env', `${USER_DATA_VARIABLE}=${options.userData}`, ...options.command], '%u')}`,
-            'Terminal=false',
-            'NoDisplay=true',
-            `MimeType=${mime};`,
-            '',
-          ].join('\n'),
-        );
-      } catch (error) {
-        fail(error instanceof Error ? error.message : String(error));
-        return false;
-      }
       registered = (async () => {
-        const holder = await currentDefault();
-        if (holder === name) return;
-        if (holder && exists(holder)) {
-          options.log(
-            '[web] روابط',
-            `${scheme}://`,
-            'بتروح لنسخة تانية:',
-            holder,
-            '— هتيجي هنا لما تسجّل الدخول من هنا',
+        // Asked before this entry exists: xdg-mime also counts any entry that lists the scheme.
+        const current = await currentDefault();
+        try {
+          write(
+            file,
+            [
+              '[Desktop Entry]',
+              'Type=Application',
+              'Name=Nutqo',
+              `Comment=Nutqo links for ${options.userData}`,
+              `Exec=${execLine(['env', `${USER_DATA_VARIABLE}=${options.userData}`, ...options.command], '%u')}`,
+              'Terminal=false',
+              'NoDisplay=true',
+              `MimeType=${mime};`,
+              '',
+            ].join('\n'),
           );
+        } catch (error) {
+          fail(error instanceof Error ? error.message : String(error));
           return;
         }
-        await setDefault();
+        if (!current || current === name || !exists(current)) {
+          await setDefault(name);
+          return;
+        }
+        // Named explicitly, so that the new entry cannot take its place by the order of a search.
+        await setDefault(current);
+        options.log(
+          '[web] روابط',
+          `${scheme}://`,
+          'بتروح لنسخة تانية:',
+          current,
+          '— هتيجي هنا لما تسجّل الدخول من هنا',
+        );
       })();
       return true;
     },
     settled: () => registered,
     claim: async () => {
-      if ((await currentDefault()) === name) return;
-      if (await setDefault()) options.log('[web] روابط', `${scheme}://`, 'بقت للنسخة دي');
+      await registered;
+      const before = await currentDefault();
+      // Set even when it is named already: it may be the default only by a search's order.
+      if ((await setDefault(name)) && before !== name)
+        options.log('[web] روابط', `${scheme}://`, 'بقت للنسخة دي');
     },
   };
 }
