@@ -11,6 +11,7 @@ import {
 } from '../src/main/platform/fake.js';
 import type { FakePlatformOptions } from '../src/main/platform/fake.js';
 import type { PipelineRequest, PipelineResult, RunPipeline } from '../src/main/pipeline/types.js';
+import type { UpdaterOptions } from '../src/main/update/updater.js';
 import {
   FAKE_HELPER_PATH,
   startHelperControl,
@@ -115,6 +116,8 @@ export interface HarnessOptions {
   overlayUnloaded?: boolean;
   /** Do not start a helper (no executable). */
   noHelper?: boolean;
+  /** The updater's tools and timers. */
+  updater?: UpdaterOptions;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -134,6 +137,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     ),
     runPipeline: options.realPipeline ? undefined : pipeline.run,
     hooks: options.hooks,
+    updater: options.updater,
     logWrite: (line) => logs.push(line.replace(/^\[[^\]]+\] /, '').replace(/\n$/, '')),
     helperEnv: { ...process.env, ...control.env },
   });

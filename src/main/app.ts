@@ -48,6 +48,7 @@ import { createRewrite, rewriteChannels, type Rewrite } from './session/rewrite.
 import { createToMain, type ToMain } from './session/to-main.js';
 import { createSettings, settingsChannels, type SettingsStore } from './settings/settings.js';
 import { createTrayMenu, type TrayMenu } from './tray/tray.js';
+import { createAppUpdates, type UpdaterOptions } from './update/updater.js';
 import type { Dictionary } from './account/dictionary.js';
 import type { History } from './account/history.js';
 
@@ -86,6 +87,8 @@ export interface AppOptions {
   fetch?: typeof fetch;
   /** The backend client's own token refresh timer; on unless a test turns it off. */
   autoRefreshToken?: boolean;
+  /** The updater's tools and timers (tests). */
+  updater?: UpdaterOptions;
 }
 
 export interface App {
@@ -288,6 +291,14 @@ export function createApp(options: AppOptions): App {
     rewrite.startRewrite().catch((error: unknown) => log('[rewrite] فشل:', error));
   };
 
+  const updates = createAppUpdates({
+    platform,
+    config,
+    log,
+    fetch: options.fetch,
+    options: options.updater,
+  });
+
   lifecycle = createLifecycle({
     platform,
     log,
@@ -319,6 +330,7 @@ export function createApp(options: AppOptions): App {
       onSessionChange:
         hooks.onSessionChange ?? (hooks.auth ? undefined : accountLayer.onSessionChange),
       signedIn: hooks.signedIn ?? accountLayer.signedInWork,
+      updater: hooks.updater ?? updates.seam,
     },
   });
   const life = lifecycle;
@@ -365,6 +377,7 @@ export function createApp(options: AppOptions): App {
       pushCorrection: hooks.pushCorrection ?? accountLayer.pushCorrection,
     }),
     ...providerChannels({ env, stt, language }),
+    ...updates.channels,
     ...here,
   };
   const sends: Record<string, SendListener> = {
@@ -408,6 +421,7 @@ export function createApp(options: AppOptions): App {
     stop: () => {
       life.dispose();
       accountLayer.dispose();
+      updates.stop();
     },
   };
 }
