@@ -487,7 +487,8 @@ export function createStatusNotifierTray(options: StatusNotifierOptions): Status
       }
       return state;
     } catch (error) {
-      if (!destroyed)
+      // A connection that died on the way has said so already.
+      if (!destroyed && !busFailureLogged)
         log('[tray] مش قادر نوصل للـ session bus — التطبيق شغّال من غير أيقونة:', errorText(error));
       state = 'off';
       bus?.disconnect();
