@@ -4,7 +4,8 @@
  *
  * How a screen uses it (React side in context.tsx):
  * - read: `usePage()` gives the whole state, `usePage((s) => s.records)` one piece;
- *   `useText()` gives `t`, `num`, `duration`, `dayLabel` and `clock` for the page's locale.
+ *   `useText()` gives `t`, `num`, `duration`, `dayLabel` and `clock` for the page's locale,
+ *   `useKeyLabel()` the trigger key's label for this platform.
  * - change: `store.set({ terms: answer })` puts an answer in place of its piece; a value
  *   of the wrong shape is ignored (state.ts keeps a guard per field). `store.load('terms',
  *   () => nutqo.getTerms())` asks and stores in one step; a failed request leaves the piece

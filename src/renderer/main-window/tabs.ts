@@ -7,7 +7,10 @@
  * nothing else changes. A new tab is one more folder, one id in `TAB_IDS`
  * (state.ts) and one entry below. Shared state lives in the store (store.ts);
  * the frame (frame/) draws the header, this bar, the notices and the footer
- * around `Content`.
+ * around `Content`. Shared helpers are in lib/, building blocks in ui/
+ * (styled by ui.css with the tokens of theme.css); a tab's own styles go in
+ * a CSS file of its folder, imported by its components, with class names
+ * prefixed by the tab ("history-entry").
  */
 import home from './home/index.js';
 import long from './long/index.js';
