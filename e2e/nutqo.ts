@@ -60,6 +60,8 @@ export interface StartOptions {
   /** Open the overlay's page at start (default true); else call `openOverlay` later. */
   openOverlay?: boolean;
   locale?: 'ar' | 'en' | 'fa';
+  /** Start past onboarding (default true); false starts as a new user would. */
+  onboarded?: boolean;
   /** Run a local backend (with the transcription function on the vendor fakes) and point the build at it. */
   backend?: boolean;
 }
@@ -72,10 +74,14 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
   for (const dir of [userData, appFolder, home]) mkdirSync(dir, { recursive: true });
   for (const [name, text] of Object.entries(options.appFiles ?? {}))
     writeFileSync(path.join(appFolder, name), text);
-  if (options.locale)
+  // A user past onboarding unless the test wants a new one.
+  if (options.locale || options.onboarded !== false)
     writeFileSync(
       path.join(userData, 'settings.json'),
-      JSON.stringify({ locale: options.locale, onboarded: true }),
+      JSON.stringify({
+        ...(options.locale ? { locale: options.locale } : {}),
+        onboarded: options.onboarded !== false,
+      }),
     );
 
   const helper = await startHelperControl({ front: 'chrome', ...options.helper });
