@@ -150,6 +150,14 @@ describe('the startup sequence', () => {
     expect(h.logs).toContain('[toggle] الاختصار: Control+Shift+D');
     expect(h.logs).toContain('[rewrite] الاختصار: Control+Shift+E');
   });
+
+  it('the tray menu shows the shortcuts as soon as they are registered', async () => {
+    await boot({ noHelper: true, platform: { os: 'win32' } });
+    // Nothing has happened since the startup that would rebuild the menu on its own.
+    const [start, , rewrite] = h.platform.fake.trays[0].menu;
+    expect(start).toMatchObject({ label: '●  Start recording', accelerator: 'Control+Shift+D' });
+    expect(rewrite).toMatchObject({ accelerator: 'Control+Shift+E' });
+  });
 });
 
 describe('taken shortcuts', () => {

@@ -267,6 +267,8 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     if (rewriteAccelerator) log('[rewrite] الاختصار:', rewriteAccelerator);
     else log('[rewrite] كل الاختصارات المقترحة محجوزة — الميزة من القائمة بس');
     toMain('shortcut', { rewrite: rewriteAccelerator });
+    // The tray was built before the shortcuts existed: its items show them from now on.
+    deps.tray.refreshTray();
 
     helper.on('frontmost', (id) => deps.onFrontmost(id));
     helper.on('error', (error) => log('[helper] خطأ:', error.message));
