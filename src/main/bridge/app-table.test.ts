@@ -35,8 +35,15 @@ describe("the application's handler table", () => {
         outcome: await settle(() => app.handlers.requests.get(name)!()),
       })),
     );
-    // Called without arguments: every channel copes.
-    expect(outcomes.filter((o) => !o.outcome.ok)).toEqual([]);
+    // Called without arguments; only a channel that refuses a missing argument may fail, and
+    // it says why.
+    const failed = outcomes.filter((o) => !o.outcome.ok);
+    expect(failed).toEqual([
+      {
+        name: 'settings:setOnboarded',
+        outcome: { ok: false, error: 'settings:setOnboarded takes a boolean, not undefined' },
+      },
+    ]);
     app.stop();
   });
 
