@@ -494,7 +494,7 @@ describe('failed runs and the retry', () => {
     expect(h.clock.timerCount()).toBe(0);
   });
 
-  it('drops a recording at its fifth failed retry; the next one then starts counting', async () => {
+  it('every pass tries each kept recording; each is dropped at its fifth failed retry', async () => {
     await boot();
     h.pipeline.setDefault(new Error('service down'));
     for (let i = 1; i <= 2; i += 1) {
@@ -508,16 +508,17 @@ describe('failed runs and the retry', () => {
     const [first, second] = h.app.pending.list();
     for (let n = 1; n <= 4; n += 1) {
       await h.advance(60_000);
-      await h.waitForLog(`[retry] لسه فاشل (محاولة ${n}): service down`);
+      await h.waitForLog(`[retry] لسه فاشل (محاولة ${n}): service down`, 2);
     }
-    expect(h.app.pending.list().map((i) => i.meta.attempts)).toEqual([4, 0]);
+    expect(h.app.pending.list().map((i) => i.meta.attempts)).toEqual([4, 4]);
     expect(h.app.pending.list()[0].meta.lastError).toBe('service down');
     await h.advance(60_000);
-    await h.waitForLog('[retry] تسجيل اتشال بعد محاولات كتير');
+    await h.waitForLog('[retry] تسجيل اتشال بعد محاولات كتير', 2);
     expect(existsSync(first.audioPath)).toBe(false);
-    expect(h.app.pending.list().map((i) => i.audioPath)).toEqual([second.audioPath]);
+    expect(existsSync(second.audioPath)).toBe(false);
+    // The next tick finds the folder empty and ends the timer.
     await h.advance(60_000);
-    await h.waitForLog('[retry] لسه فاشل (محاولة 1)', 2);
+    expect(h.clock.timerCount()).toBe(0);
   });
 
   it('a pass while recording does nothing and keeps the timer', async () => {

@@ -51,15 +51,19 @@ describe('retryPending', () => {
     expect(h.logs).toContain('[retry] تسجيل متأخر عدّى (محاولة 1)');
   });
 
-  it('stops at the first failure; later items wait', async () => {
+  it('goes on past a failed item: the ones behind it are still tried', async () => {
     save();
     await h.advance(5);
-    save();
-    h.pipeline.queue(new Error('x'.repeat(200)));
+    save({ appContext: 'Mail' });
+    h.pipeline.queue(new Error('x'.repeat(200)), result({ text: 'التاني' }));
     await h.app.retry.retryPending();
-    expect(h.pipeline.requests).toHaveLength(1);
+    expect(h.pipeline.requests.map((r) => r.appContext)).toEqual(['Notes', 'Mail']);
     expect(h.logs).toContain(`[retry] لسه فاشل (محاولة 1): ${'x'.repeat(120)}`);
-    expect(h.app.pending.list().map((i) => i.meta.attempts)).toEqual([1, 0]);
+    expect(h.logs).toContain('[retry] تسجيل متأخر عدّى (محاولة 1)');
+    expect(h.app.pending.list().map((i) => [i.meta.appContext, i.meta.attempts])).toEqual([
+      ['Notes', 1],
+    ]);
+    expect(h.platform.fake.clipboardText).toBe('التاني');
   });
 
   it('an unreadable side file runs with the defaults and gets a fresh one at its failure', async () => {

@@ -82,10 +82,11 @@ export function createRetry(deps: RetryDeps): Retry {
             ...(meta.selection !== undefined ? { selection: meta.selection } : {}),
           });
         } catch (error) {
+          // The pass goes on: one recording that keeps failing must not hold back the others.
           const message = text(error);
           if (pending.markFailed(item, message)) log('[retry] تسجيل اتشال بعد محاولات كتير');
           else log(`[retry] لسه فاشل (محاولة ${n}): ${message.slice(0, 120)}`);
-          return;
+          continue;
         }
         pending.clear(item.audioPath);
         const entry = deps.history.add({
