@@ -370,6 +370,18 @@ describe('the guard', () => {
 
   it.each<[string, number, () => Promise<void>]>([
     [
+      'a delivery',
+      1100,
+      async () => {
+        await tapStart();
+        h.control.lines('TOGGLE');
+        await h.waitForLog('بنوقف');
+        h.recDone();
+        await until(() => h.app.history.list().length === 1, 'delivery');
+        await tapStart(3);
+      },
+    ],
+    [
       'a failure',
       4500,
       async () => {

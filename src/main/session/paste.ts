@@ -12,7 +12,7 @@ export interface PasteDeps {
   clipboard: { writeText(text: string): void };
   helper: { paste(): void };
   hud: { sendToHud(channel: string, ...args: unknown[]): void };
-  /** Hide the overlay `ms` from now. */
+  /** The session's delayed hide (it spares a newer session's overlay). */
   hideLater: (session: number, ms: number) => void;
 }
 

@@ -99,8 +99,7 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
     clipboard: deps.clipboard,
     helper: deps.helper,
     hud,
-    // Part of the delivery's own timing: hidden whatever started since.
-    hideLater: (_session, ms) => void deps.clock.setTimeout(() => hud.hideHud(), ms),
+    hideLater: session.hideLater,
   });
 
   const background = (what: string, work: (() => Promise<void> | void) | undefined) => {
