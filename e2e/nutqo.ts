@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { createApp, type App } from '../src/main/app.js';
+import { systemClock } from '../src/main/platform/clock.js';
 import { createWebPlatform, type WebPlatform } from '../src/shells/web/platform.js';
 import {
   FAKE_HELPER_PATH,
@@ -124,6 +125,7 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
 
   const app = createApp({
     platform,
+    clock: systemClock,
     environ: {
       NUTQO_HELPER_PATH: FAKE_HELPER_PATH,
       // Signed out, the local route calls the vendor fakes; signed in, the backend does.
