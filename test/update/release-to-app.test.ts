@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../backend/local/testing.js';
 import type { LocalBackend } from '../../backend/local/server.js';
 import { main } from '../../scripts/release/main.js';
+import { systemClock } from '../../src/main/platform/clock.js';
 import { createFeedUpdater } from '../../src/main/update/feed.js';
 import { tempDir } from '../tmp.js';
 import { fakeTools, makeArchive, makeBundle, readVersion } from './fixtures.js';
@@ -65,6 +66,7 @@ describe('a release through the local backend', () => {
     const updater = createFeedUpdater({
       os: 'darwin',
       log: (...parts) => logs.push(parts.map(String).join(' ')),
+      clock: systemClock,
       fetch,
       baseUrl: backend.url,
       publicKey,

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../../../test/app-harness.js';
 import { until } from '../../../test/fake-helper/control.js';
 import {
@@ -16,6 +16,7 @@ import {
   type ReleaseServer,
 } from '../../../test/update/fixtures.js';
 import { tempDir } from '../../../test/tmp.js';
+import { createManualClock } from '../platform/fake.js';
 import type { OsId } from '../platform/port.js';
 import { createFeedUpdater } from './feed.js';
 import { EVERY } from './types.js';
@@ -140,7 +141,10 @@ describe('the updater in the app', () => {
     const script = path.join(t.stage, 'swap.sh');
     expect(t.swaps).toEqual([{ command: '/bin/bash', args: [script] }]);
     expect(readFileSync(script, 'utf8')).toContain('"$open" "$dest"');
-    await until(() => t.h.platform.fake.quitCalls === 1, 'the quit');
+    await t.h.advance(399);
+    expect(t.h.platform.fake.quitCalls).toBe(0);
+    await t.h.advance(1);
+    expect(t.h.platform.fake.quitCalls).toBe(1);
     t.h.platform.fake.beforeQuit();
     expect(t.swaps).toHaveLength(1);
     expect(t.h.logs.filter((l) => l.includes('الاستبدال اتبدأ'))).toHaveLength(1);
@@ -237,10 +241,8 @@ describe('the updater in the app', () => {
 });
 
 describe('the updater’s start', () => {
-  afterEach(() => vi.useRealTimers());
-
   it('clears an earlier stage, checks after 30 s and then every 6 h, and reports what it finds', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const clock = createManualClock();
     const key = testKey();
     const base = 'https://proj.example.co';
     const url = `${base}/storage/v1/object/public/releases/mac/1.1.0/Nutqo.zip`;
@@ -252,6 +254,7 @@ describe('the updater’s start', () => {
     const updater = createFeedUpdater({
       os: 'darwin',
       log: () => undefined,
+      clock,
       fetch: async (input) => {
         asked.push(String(input));
         return new Response(manifest);
@@ -268,18 +271,17 @@ describe('the updater’s start', () => {
     updater.start((info) => reports.push(info));
     expect(existsSync(stage)).toBe(false);
 
-    await vi.advanceTimersByTimeAsync(29_999);
+    await clock.advance(29_999);
     expect(asked).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(asked).toEqual([`${base}/storage/v1/object/public/releases/mac/latest.json`]);
-    await until(() => reports.length === 1, 'the report');
+    expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ version: '1.1.0', url, ready: false });
-    await vi.advanceTimersByTimeAsync(EVERY - 1);
+    await clock.advance(EVERY - 1);
     expect(asked).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(asked).toHaveLength(2);
     updater.stop();
-    await vi.advanceTimersByTimeAsync(EVERY * 2);
-    expect(asked).toHaveLength(2);
+    expect(clock.timerCount()).toBe(0);
   });
 });

@@ -7,6 +7,7 @@
 import type { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { Log } from '../log/log.js';
+import type { Clock } from '../platform/clock.js';
 import { clip, type Fetch } from '../pipeline/http.js';
 import { checkManifest, messageOf, type Release, type ReleaseChannel } from './manifest.js';
 import {
@@ -28,6 +29,7 @@ export const QUIT_AFTER_INSTALL_MS = 400;
 export interface FeedDeps {
   os: 'darwin' | 'linux';
   log: Log;
+  clock: Clock;
   fetch: Fetch;
   /** The backend's base URL: the manifest and the archives live in its storage. */
   baseUrl: string;
@@ -50,7 +52,7 @@ export interface FeedDeps {
 }
 
 export function createFeedUpdater(deps: FeedDeps): Updater {
-  const { log } = deps;
+  const { log, clock } = deps;
   const channel: ReleaseChannel = deps.os === 'darwin' ? 'mac' : 'linux';
   const tools = deps.tools ?? SYSTEM_TOOLS;
   const stageDir = path.join(deps.userData, STAGE_FOLDER);
@@ -59,7 +61,7 @@ export function createFeedUpdater(deps: FeedDeps): Updater {
     deps.os === 'darwin' &&
     deps.packaged &&
     (deps.canReplace ?? ((bundle: string) => canReplace(bundle)))(runningBundle);
-  const schedule = checkSchedule();
+  const schedule = checkSchedule(clock);
 
   let latest: UpdateInfo | null = null;
   let staged: { bundle: Staged; info: UpdateInfo } | null = null;
@@ -88,6 +90,7 @@ export function createFeedUpdater(deps: FeedDeps): Updater {
     download = downloadAndStage(release, expectedHash, {
       fetch: deps.fetch,
       log,
+      clock,
       tools,
       stage: stageDir,
       runningBundle,
@@ -109,6 +112,7 @@ export function createFeedUpdater(deps: FeedDeps): Updater {
     const found = await checkManifest({
       fetch: deps.fetch,
       log,
+      clock,
       baseUrl: deps.baseUrl,
       channel,
       publicKey: deps.publicKey,
@@ -170,7 +174,7 @@ export function createFeedUpdater(deps: FeedDeps): Updater {
       if (swapStarted) return true;
       if (!swap(true)) return false;
       swapStarted = true;
-      setTimeout(deps.quit, QUIT_AFTER_INSTALL_MS);
+      clock.setTimeout(deps.quit, QUIT_AFTER_INSTALL_MS);
       return true;
     },
     installOnQuit: () => {

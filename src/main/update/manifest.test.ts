@@ -10,6 +10,7 @@ import {
   type Route,
 } from '../../../test/update/fixtures.js';
 import { tempDir } from '../../../test/tmp.js';
+import { systemClock } from '../platform/clock.js';
 import { createFeedUpdater } from './feed.js';
 import { decodeBase64, signedPayload, urlAllowed } from './manifest.js';
 
@@ -118,6 +119,8 @@ describe('a manifest check', () => {
     const updater = createFeedUpdater({
       os: 'darwin',
       log: (...parts) => logs.push(parts.map(String).join(' ')),
+      // Real time: the slow servers below run into the real time limit.
+      clock: systemClock,
       fetch,
       baseUrl: base,
       publicKey,

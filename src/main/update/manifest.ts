@@ -4,6 +4,7 @@
  */
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import type { Log } from '../log/log.js';
+import type { Clock } from '../platform/clock.js';
 import { clip, type Fetch } from '../pipeline/http.js';
 import { isNewer } from './version.js';
 
@@ -139,6 +140,7 @@ async function boundedText(response: Response, max: number): Promise<string> {
 export interface ManifestCheckDeps {
   fetch: Fetch;
   log: Log;
+  clock: Clock;
   baseUrl: string;
   channel: ReleaseChannel;
   publicKey: string;
@@ -158,7 +160,7 @@ export type ManifestResult =
 export async function checkManifest(deps: ManifestCheckDeps): Promise<ManifestResult> {
   const { log } = deps;
   const controller = new AbortController();
-  const timer = setTimeout(
+  const timer = deps.clock.setTimeout(
     () => controller.abort(new Error('manifest request timed out')),
     deps.timeoutMs ?? MANIFEST_TIMEOUT_MS,
   );
@@ -197,6 +199,6 @@ export async function checkManifest(deps: ManifestCheckDeps): Promise<ManifestRe
     log('[update] التحقق ماعدّاش:', clip(messageOf(error), 120));
     return { kind: 'none' };
   } finally {
-    clearTimeout(timer);
+    deps.clock.clear(timer);
   }
 }

@@ -19,6 +19,7 @@ import {
   type ReleaseServer,
 } from '../../../test/update/fixtures.js';
 import { tempDir } from '../../../test/tmp.js';
+import { systemClock } from '../platform/clock.js';
 import { canReplace, designatedIn, downloadAndStage } from './stage.js';
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -68,6 +69,7 @@ describe('downloading and staging a release', () => {
       downloadAndStage({ version: '1.1.0', url: `${server.url}${pathname}` }, hash, {
         fetch,
         log: (...parts) => logs.push(parts.map(String).join(' ')),
+        clock: systemClock,
         tools: fake.tools,
         stage,
         runningBundle,

@@ -11,6 +11,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type { Log } from '../log/log.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
 import { clip, type Fetch } from '../pipeline/http.js';
 import { messageOf, type Release } from './manifest.js';
 import { runTool, type SystemTools } from './tools.js';
@@ -92,6 +93,7 @@ export async function signingIdentity(bundle: string, tools: SystemTools): Promi
 export interface StageDeps {
   fetch: Fetch;
   log: Log;
+  clock: Clock;
   tools: SystemTools;
   /** The stage folder ("updates" in the user-data folder). */
   stage: string;
@@ -106,7 +108,7 @@ export async function downloadAndStage(
   sha256: string,
   deps: StageDeps,
 ): Promise<Staged | null> {
-  const { log, stage, tools } = deps;
+  const { log, stage, tools, clock } = deps;
   const refuse = (...parts: unknown[]) => {
     log(...parts);
     clearStage(stage);
@@ -114,10 +116,10 @@ export async function downloadAndStage(
   };
   const controller = new AbortController();
   const idleMs = deps.idleMs ?? DOWNLOAD_IDLE_MS;
-  let idle: ReturnType<typeof setTimeout> | undefined;
+  let idle: TimerHandle | undefined;
   const stillAlive = () => {
-    clearTimeout(idle);
-    idle = setTimeout(() => controller.abort(new Error(`no data for ${idleMs} ms`)), idleMs);
+    clock.clear(idle);
+    idle = clock.setTimeout(() => controller.abort(new Error(`no data for ${idleMs} ms`)), idleMs);
   };
   try {
     clearStage(stage);
@@ -145,7 +147,7 @@ export async function downloadAndStage(
       }),
       createWriteStream(zip, { mode: 0o600 }),
     );
-    clearTimeout(idle);
+    clock.clear(idle);
     // Exact text: the manifest gives lower-case hexadecimal, and nothing else matches.
     if (hash.digest('hex') !== sha256) return refuse('[update] البصمة مش مطابقة — النسخة اترفضت');
 
@@ -174,7 +176,7 @@ export async function downloadAndStage(
   } catch (error) {
     return refuse('[update] فشل التنزيل:', clip(messageOf(error), 160));
   } finally {
-    clearTimeout(idle);
+    clock.clear(idle);
   }
 }
 

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -33,18 +33,19 @@ function start(
   destination = l.destination,
 ) {
   const logs: string[] = [];
-  let script: ChildProcess | null = null;
+  let exited: Promise<number> | null = null;
   const started = runSwap(l.staged, destination, relaunch, {
     log: (...parts) => logs.push(parts.map(String).join(' ')),
     tools: l.fake.tools,
     pid,
-    spawn: ((command: string, args: string[], options: object) =>
-      (script = spawn(command, args, options))) as typeof spawn,
+    spawn: ((command: string, args: string[], options: object) => {
+      const script = spawn(command, args, options);
+      // Listen at once: the script may end before the test asks.
+      exited = once(script, 'exit').then(([code]) => code as number);
+      return script;
+    }) as typeof spawn,
   });
-  const ended = async () => {
-    const [code] = (await once(script!, 'exit')) as [number];
-    return code;
-  };
+  const ended = () => exited!;
   return { started, logs, ended };
 }
 

@@ -1,3 +1,5 @@
+import type { Clock, TimerHandle } from '../platform/clock.js';
+
 /** What the updater knows of the latest release, as the main window gets it. */
 export interface UpdateInfo {
   version: string;
@@ -37,21 +39,21 @@ export interface UpdateTiming {
 }
 
 /** Timers of one updater: a first check, then a periodic one, all ended by `stop`. */
-export function checkSchedule() {
-  let first: ReturnType<typeof setTimeout> | undefined;
-  let periodic: ReturnType<typeof setInterval> | undefined;
+export function checkSchedule(clock: Clock) {
+  let first: TimerHandle | undefined;
+  let periodic: TimerHandle | undefined;
+  const end = () => {
+    clock.clear(first);
+    clock.clear(periodic);
+  };
   return {
     begin(firstMs: number, everyMs: number, tick: () => void) {
-      clearTimeout(first);
-      clearInterval(periodic);
-      first = setTimeout(() => {
-        periodic = setInterval(tick, everyMs);
+      end();
+      first = clock.setTimeout(() => {
+        periodic = clock.setInterval(tick, everyMs);
         tick();
       }, firstMs);
     },
-    end() {
-      clearTimeout(first);
-      clearInterval(periodic);
-    },
+    end,
   };
 }

@@ -5,6 +5,7 @@
 import type { BuildConfig } from '../config/build-config.js';
 import type { UpdaterSeam } from '../lifecycle/lifecycle.js';
 import type { Log } from '../log/log.js';
+import type { Clock } from '../platform/clock.js';
 import { clip, type Fetch } from '../pipeline/http.js';
 import type { Platform } from '../platform/port.js';
 import { createFeedUpdater, type FeedDeps } from './feed.js';
@@ -24,6 +25,7 @@ export interface AppUpdaterDeps {
   platform: Pick<Platform, 'app' | 'lifecycle' | 'shell' | 'updates'>;
   config: Pick<BuildConfig, 'supabaseUrl' | 'updatePublicKey'>;
   log: Log;
+  clock: Clock;
   fetch?: Fetch;
   options?: UpdaterOptions;
 }
@@ -42,13 +44,14 @@ function disabledUpdater(log: Log): Updater {
 }
 
 export function createUpdater(deps: AppUpdaterDeps): Updater {
-  const { platform, config, log } = deps;
+  const { platform, config, log, clock } = deps;
   const { app } = platform;
   const options = deps.options ?? {};
   if (app.os === 'win32') {
     const updates = platform.updates;
     return createWindowsUpdater({
       log,
+      clock,
       current: app.version,
       packaged: app.packaged,
       loadComponent: updates && (() => updates.loadComponent()),
@@ -59,6 +62,7 @@ export function createUpdater(deps: AppUpdaterDeps): Updater {
   return createFeedUpdater({
     os: app.os,
     log,
+    clock,
     fetch: deps.fetch ?? fetch,
     baseUrl: config.supabaseUrl,
     publicKey: config.updatePublicKey,

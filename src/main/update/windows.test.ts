@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHarness, type Harness } from '../../../test/app-harness.js';
-import { FakeAutoUpdateComponent } from '../platform/fake.js';
+import { createManualClock, FakeAutoUpdateComponent } from '../platform/fake.js';
 import { EVERY } from './types.js';
 import { createWindowsUpdater } from './windows.js';
-
-const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] } as const;
 
 function setup(options: { packaged?: boolean; component?: FakeAutoUpdateComponent | Error } = {}) {
   const logs: string[] = [];
   const component = options.component ?? new FakeAutoUpdateComponent();
   let loads = 0;
+  const clock = createManualClock();
   const updater = createWindowsUpdater({
     log: (...parts) => logs.push(parts.map(String).join(' ')),
+    clock,
     current: '1.0.0',
     packaged: options.packaged ?? true,
     loadComponent: async () => {
@@ -21,20 +21,15 @@ function setup(options: { packaged?: boolean; component?: FakeAutoUpdateComponen
     },
   });
   const reports: unknown[] = [];
-  return { updater, logs, component, reports, loads: () => loads };
+  return { updater, logs, component, reports, clock, loads: () => loads };
 }
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
-
 describe('the Windows updater', () => {
-  afterEach(() => vi.useRealTimers());
-
   it('sets the component up at start, checks after 20 s and every 6 h, and follows its reports', async () => {
-    vi.useFakeTimers({ toFake: [...FAKE.toFake] });
-    const { updater, logs, component, reports } = setup();
+    const { updater, logs, component, reports, clock } = setup();
     const fake = component as FakeAutoUpdateComponent;
     updater.start((info) => reports.push(info));
-    await flush();
+    await clock.advance(0);
     expect([fake.autoDownload, fake.installOnQuit]).toEqual([true, true]);
 
     fake.logger!.info('Checking for update');
@@ -47,11 +42,11 @@ describe('the Windows updater', () => {
       '[update] feed answered 500',
     ]);
 
-    await vi.advanceTimersByTimeAsync(19_999);
+    await clock.advance(19_999);
     expect(fake.checks).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(fake.checks).toBe(1);
-    await vi.advanceTimersByTimeAsync(EVERY);
+    await clock.advance(EVERY);
     expect(fake.checks).toBe(2);
 
     logs.length = 0;
@@ -85,8 +80,7 @@ describe('the Windows updater', () => {
     expect(fake.installs).toHaveLength(1);
 
     updater.stop();
-    await vi.advanceTimersByTimeAsync(EVERY * 2);
-    expect(fake.checks).toBe(2);
+    expect(clock.timerCount()).toBe(0);
   });
 
   it('logs a release of unknown version with "؟"', async () => {

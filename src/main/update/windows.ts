@@ -4,6 +4,7 @@
  * reports to the log and to the main window, and asks it to install.
  */
 import type { Log } from '../log/log.js';
+import type { Clock } from '../platform/clock.js';
 import { clip } from '../pipeline/http.js';
 import type { AutoUpdateComponent } from '../platform/port.js';
 import { messageOf } from './manifest.js';
@@ -13,6 +14,7 @@ export const WINDOWS_FIRST_CHECK_MS = 20_000;
 
 export interface WindowsDeps {
   log: Log;
+  clock: Clock;
   current: string;
   packaged: boolean;
   /** The shell's component; absent when the shell has none. */
@@ -22,7 +24,7 @@ export interface WindowsDeps {
 
 export function createWindowsUpdater(deps: WindowsDeps): Updater {
   const { log } = deps;
-  const schedule = checkSchedule();
+  const schedule = checkSchedule(deps.clock);
   let obtained: Promise<AutoUpdateComponent | null> | null = null;
   let component: AutoUpdateComponent | null = null;
   let latest: UpdateInfo | null = null;
