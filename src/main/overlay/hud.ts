@@ -1,4 +1,5 @@
 import type { Log } from '../log/log.js';
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock.js';
 import type { AppWindow, Platform, Rect } from '../platform/port.js';
 import { MIC_ADVICE_KEYS, micFailureOf } from '../../shared/mic-failure.js';
 import { t, type Locale } from '../../shared/strings/index.js';
@@ -15,6 +16,8 @@ export interface HudDeps {
   platform: Pick<Platform, 'windows' | 'screen'>;
   /** Address of a development server, when the pages come from one. */
   devServer?: string;
+  /** The timer of `holdOpen`; the system's by default. */
+  clock?: Clock;
 }
 
 export interface Hud {
@@ -51,10 +54,11 @@ export function createHud(deps: HudDeps): Hud {
   const queued: { channel: string; args: unknown[] }[] = [];
 
   const live = () => (hud && !hud.isDestroyed() ? hud : null);
-  let hold: ReturnType<typeof setTimeout> | null = null;
+  const clock = deps.clock ?? systemClock;
+  let hold: TimerHandle | null = null;
   let hideWanted = false;
   const endHold = () => {
-    if (hold) clearTimeout(hold);
+    clock.clear(hold);
     hold = null;
     hideWanted = false;
   };
@@ -109,7 +113,7 @@ export function createHud(deps: HudDeps): Hud {
     },
     holdOpen: (ms) => {
       endHold();
-      hold = setTimeout(() => {
+      hold = clock.setTimeout(() => {
         const hide = hideWanted;
         endHold();
         if (hide) live()?.hide();

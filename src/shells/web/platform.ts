@@ -40,6 +40,7 @@ import {
 } from './desktop.js';
 import { createInstanceLock } from './instance.js';
 import { startPageServer, type PageServer } from './server.js';
+import { createStatusNotifierTray } from './tray/status-notifier.js';
 import { PAGE_FILES, WebWindow, type WindowHost } from './window.js';
 import { createX11Windows } from './x11/desktop-windows.js';
 
@@ -343,6 +344,7 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
   const secrets = createSecrets(options.userData);
   const loginItem = createLoginItem(env, () => command);
 
+  const trays = new Set<Tray>();
   let quitting = false;
   let resolveStopped!: () => void;
   const stopped = new Promise<void>((resolve) => {
@@ -422,6 +424,7 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
         lifecycle.emit('before-quit');
         for (const window of [...windows.values()]) window.destroy();
         x11.close();
+        for (const tray of trays) tray.destroy();
         lock.release();
         const browsersGone = Promise.race([
           Promise.all([...closingBrowsers]),
@@ -479,11 +482,10 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
       },
     },
     tray: {
-      create: (): Tray => {
-        log(
-          '[web] مفيش أيقونة في شريط النظام على الواجهة دي — الاختصارات والمساعد بيشغّلوا التسجيل',
-        );
-        return { setToolTip: () => {}, setMenu: () => {}, destroy: () => {} };
+      create: (trayOptions): Tray => {
+        const tray = createStatusNotifierTray({ ...trayOptions, env, log, theme });
+        trays.add(tray);
+        return tray;
       },
     },
     shortcuts: {
