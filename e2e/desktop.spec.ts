@@ -164,7 +164,19 @@ test('the Linux desktop: app windows, the overlay bar, a dictation pasted into t
     );
     const xterm = spawn(
       'xterm',
-      ['-geometry', '90x20+700+80', '-e', process.execPath, recorder, typed],
+      // A font with Arabic letters, so the screenshots show what was pasted.
+      [
+        '-geometry',
+        '60x12+700+80',
+        '-fa',
+        'Noto Sans Arabic',
+        '-fs',
+        '12',
+        '-e',
+        process.execPath,
+        recorder,
+        typed,
+      ],
       {
         env,
         stdio: 'ignore',
@@ -318,13 +330,13 @@ test('the Linux desktop: app windows, the overlay bar, a dictation pasted into t
     await expect(overlayPage.locator('.main-line')).toHaveText(
       `${t('ar', 'hudPasted')} — Terminal`,
     );
-    shoot('04-pasted');
+    shoot('04-done');
     await expect.poll(() => readFileSync(typed, 'utf8'), { timeout: 10_000 }).toContain(SAID);
     expect(activeWindow()).toBe(Number(terminal));
     expect(vendors.requestsTo('openai.transcriptions')).toHaveLength(1);
     await expect.poll(() => geometry(overlay).shape, { timeout: 10_000 }).toBe('0x0+0+0');
     expect(activeWindow()).toBe(Number(terminal));
-    shoot('05-after');
+    shoot('05-pasted-into-the-terminal');
   } finally {
     for (const browser of browsers) await browser.close().catch(() => {});
     if (app && app.exitCode === null) {
