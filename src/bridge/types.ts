@@ -154,6 +154,8 @@ export type LongformSegmentResult =
 export interface RecordingPayload {
   data: Bytes;
   mimeType: string;
+  /** Milliseconds of metered frames at or above the speech level; absent from older pages. */
+  speechMs?: number;
 }
 
 export type StatusEvent =
