@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type App } from '../../src/main/app.js';
+import { systemClock } from '../../src/main/platform/clock.js';
 import { createWebPlatform, type WebPlatform } from '../../src/shells/web/platform.js';
 import { startPrivateBus, type PrivateBus } from '../dbus/session-bus.js';
 import { startTrayHost, type MenuEntry, type TrayHost } from '../dbus/tray-host.js';
@@ -74,6 +75,7 @@ async function start(): Promise<Run> {
   });
   const app = createApp({
     platform,
+    clock: systemClock,
     environ: { NUTQO_HELPER_PATH: FAKE_HELPER_PATH },
     helperEnv: { ...process.env, ...helper.env },
     logWrite: (line) => lines.push(line.trimEnd()),
@@ -168,7 +170,7 @@ describe('the tray on the Linux desktop', () => {
     expect((await panel.properties(service)).Title).toBe(`نطقو — ${formal}`);
 
     since = panel.signals.length;
-    app.session.setModeByUser('translate');
+    app.appModes.setModeByUser('translate');
     await panel.waitForSignal('LayoutUpdated', since);
     const third = await panel.layout(service);
     expect(third.revision).toBeGreaterThan(second.revision);
