@@ -87,6 +87,8 @@ export interface RequestChannels {
   'settings:setOnboarded': (flag: boolean) => SettingsRecord;
   'settings:setTrigger': (key: string, style: 'tap' | 'hold') => SettingsRecord;
   'settings:setSpeech': (language: string) => SettingsRecord;
+  'settings:setSilenceGate': (flag: boolean) => SettingsRecord;
+  'settings:setRestoreClipboard': (flag: boolean) => SettingsRecord;
   'settings:openAtLogin': (flag?: boolean) => boolean;
   'log:export': () => { ok: true; path: string } | Cancelled | Failure;
   'shortcut:get': () => { rewrite: string; platform: string };
@@ -203,6 +205,8 @@ export const CHANNELS = {
   'settings:setOnboarded': { kind: 'request', method: 'setOnboarded' },
   'settings:setTrigger': { kind: 'request', method: 'setTrigger' },
   'settings:setSpeech': { kind: 'request', method: 'setSpeech' },
+  'settings:setSilenceGate': { kind: 'request', method: 'setSilenceGate' },
+  'settings:setRestoreClipboard': { kind: 'request', method: 'setRestoreClipboard' },
   'settings:openAtLogin': { kind: 'request', method: 'openAtLogin' },
   'log:export': { kind: 'request', method: 'exportLog' },
   'shortcut:get': { kind: 'request', method: 'getShortcut' },

@@ -19,6 +19,8 @@ export interface SettingsRecord {
   triggerMode: 'tap' | 'hold';
   speech: 'auto' | 'ar' | 'fa' | 'en';
   cancelHints: number;
+  silenceGate: boolean;
+  restoreClipboard: boolean;
 }
 
 export interface AccountSummary {
