@@ -1,27 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../platform/fake.js';
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform, createManualClock } from '../platform/fake.js';
 import { createClipboardRestore, RESTORE_AFTER_MS } from './clipboard-restore.js';
-
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
 
 function setup(start: string) {
   const platform = createFakePlatform();
+  const clock = createManualClock();
   platform.fake.clipboardText = start;
   const lines: string[] = [];
   const restore = createClipboardRestore({
     clipboard: platform.clipboard,
-    timers: {
-      setTimeout: (f, ms) => setTimeout(f, ms),
-      clearTimeout: (h) => clearTimeout(h as never),
-    },
+    clock,
     log: (...parts) => lines.push(parts.join(' ')),
   });
   const user = {
     copy: (text: string) => (platform.fake.clipboardText = text),
     clipboard: () => platform.fake.clipboardText,
   };
-  return { restore, user, lines, writes: platform.fake.clipboardWrites };
+  return { restore, user, lines, writes: platform.fake.clipboardWrites, clock };
 }
 
 /** One step of a scenario: a paste, a keep, a copy by the user, or time passing. */
@@ -102,45 +97,45 @@ const cases: { name: string; start: string; steps: Step[]; end: string }[] = [
 ];
 
 describe('giving the clipboard back', () => {
-  it.each(cases)('$name', ({ start, steps, end }) => {
-    const { restore, user } = setup(start);
+  it.each(cases)('$name', async ({ start, steps, end }) => {
+    const { restore, user, clock } = setup(start);
     for (const step of steps) {
       if ('put' in step) {
         const lease = restore.put(step.put);
         if (step.then === 'pasted') lease.pasted();
         if (step.then === 'keep') lease.keep();
       } else if ('copy' in step) user.copy(step.copy);
-      else vi.advanceTimersByTime(step.wait);
+      else await clock.advance(step.wait);
     }
     expect(user.clipboard()).toBe(end);
   });
 
-  it('writes nothing when the text is the one the user had; logs never name the texts', () => {
-    const { restore, writes } = setup('سر 1234');
+  it('writes nothing when the text is the one the user had; logs never name the texts', async () => {
+    const { restore, writes, clock } = setup('سر 1234');
     restore.put('سر 1234').pasted();
-    vi.advanceTimersByTime(RESTORE_AFTER_MS);
+    await clock.advance(RESTORE_AFTER_MS);
     expect(writes).toEqual(['سر 1234']);
 
     const other = setup('password-1234');
     other.restore.put('dictated-one').pasted();
-    vi.advanceTimersByTime(RESTORE_AFTER_MS);
+    await other.clock.advance(RESTORE_AFTER_MS);
     other.restore.put('dictated-two').pasted();
     other.user.copy('copied-three');
-    vi.advanceTimersByTime(RESTORE_AFTER_MS);
+    await other.clock.advance(RESTORE_AFTER_MS);
     expect(other.lines).toHaveLength(2);
     for (const line of other.lines) expect(line).not.toMatch(/1234|dictated|copied/);
   });
 
-  it('a second `pasted` does not start a second return', () => {
-    const { restore, user } = setup('المنسوخ');
+  it('a second `pasted` does not start a second return', async () => {
+    const { restore, user, clock } = setup('المنسوخ');
     const lease = restore.put('إملاء');
     lease.pasted();
-    vi.advanceTimersByTime(300);
+    await clock.advance(300);
     lease.pasted();
-    vi.advanceTimersByTime(RESTORE_AFTER_MS - 300);
+    await clock.advance(RESTORE_AFTER_MS - 300);
     expect(user.clipboard()).toBe('المنسوخ');
     user.copy('جديد');
-    vi.advanceTimersByTime(RESTORE_AFTER_MS);
+    await clock.advance(RESTORE_AFTER_MS);
     expect(user.clipboard()).toBe('جديد');
   });
 });

@@ -1,13 +1,8 @@
 import type { Log } from '../log/log.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
 
 /** How long after the paste the earlier clipboard text comes back. */
 export const RESTORE_AFTER_MS = 450;
-
-/** A timer source: the session's clock in the app, a manual one in tests. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 /** One text put on the clipboard for a paste. */
 export interface ClipboardLease {
@@ -24,7 +19,7 @@ export interface ClipboardRestore {
 
 export interface ClipboardRestoreDeps {
   clipboard: { readText(): string; writeText(text: string): void };
-  timers: Timers;
+  clock: Pick<Clock, 'setTimeout' | 'clear'>;
   log: Log;
 }
 
@@ -32,7 +27,7 @@ interface Loan {
   /** What the user had before the first of a chain of pastes. */
   before: string;
   ours: string;
-  timer: unknown;
+  timer: TimerHandle | null;
 }
 
 /**
@@ -44,11 +39,11 @@ interface Loan {
  * text alone), and clipboard contents are never logged.
  */
 export function createClipboardRestore(deps: ClipboardRestoreDeps): ClipboardRestore {
-  const { clipboard, timers, log } = deps;
+  const { clipboard, clock, log } = deps;
   let loan: Loan | null = null;
 
   const end = (current: Loan) => {
-    if (current.timer !== null) timers.clearTimeout(current.timer);
+    clock.clear(current.timer);
     current.timer = null;
     if (loan === current) loan = null;
   };
@@ -81,7 +76,7 @@ export function createClipboardRestore(deps: ClipboardRestoreDeps): ClipboardRes
       return {
         pasted: () => {
           if (loan !== current || current.timer !== null) return;
-          current.timer = timers.setTimeout(() => giveBack(current), RESTORE_AFTER_MS);
+          current.timer = clock.setTimeout(() => giveBack(current), RESTORE_AFTER_MS);
         },
         keep: () => {
           if (loan === current) end(current);
