@@ -179,7 +179,9 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
     audioPath: string,
     phrase: string,
   ) => {
-    log(`[صمت] التفريغ رجّع جملة بتطلع من الصمت (كلام ${job.speechMs}ms) — مالصقناهاش: «${phrase}»`);
+    log(
+      `[صمت] التفريغ رجّع جملة بتطلع من الصمت (كلام ${Math.round(job.speechMs ?? 0)}ms) — مالصقناهاش: «${phrase}»`,
+    );
     deps.pending.clear(audioPath);
     // The service may have billed the run already: the balance it reports is still the news.
     noteRemaining(result);
@@ -286,7 +288,7 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
       if (gate && heldNoSpeech(speechMs)) {
         // Nothing to transcribe: not sent, not charged, not kept.
         log(
-          `[صمت] مفيش كلام في التسجيل (كلام ${speechMs}ms من ${delivery.recordedMs}ms) — مابعتناهوش`,
+          `[صمت] مفيش كلام في التسجيل (كلام ${Math.round(speechMs ?? 0)}ms من ${delivery.recordedMs}ms) — مابعتناهوش`,
         );
         noSpeech(delivery);
         return;
@@ -304,9 +306,9 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
       try {
         const result = await deps.runPipeline(requestFor(job, current));
         logResult(log, result, job.mode, job.app);
+        const phrase = gate ? silencePhraseOf(result, speechMs) : null;
         // A route that runs to its end despite the cancel (the local one) still must not
         // paste what the user cancelled.
-        const phrase = gate ? silencePhraseOf(result, speechMs) : null;
         if (session.cancelledByUser(current)) dropCancelled(audioPath);
         else if (phrase !== null) dropSilencePhrase(job, result, audioPath, phrase);
         else deliver(job, result, audioPath);
