@@ -6,7 +6,7 @@
  * name that is not ASCII while Wine's ANSI code page is 1252.
  */
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -139,6 +139,24 @@ function windowsCases({ target, helper, useTrigger, xdotool }: SuiteContext) {
     });
   });
 }
+
+describe('building the Windows helper', () => {
+  it('without the cross-compiler says it skipped and builds nothing', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'nutqo-helper-exe-'));
+    try {
+      const out = execFileSync(
+        process.execPath,
+        [path.join(ROOT, 'scripts', 'build-windows-helper.mjs'), dir],
+        // Nothing on PATH: node itself runs by its full path.
+        { env: { PATH: dir }, encoding: 'utf8' },
+      );
+      expect(out).toMatch(/^Windows helper skipped: x86_64-w64-mingw32-gcc is not installed/);
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe.skipIf(!HAVE_CC)('the built Windows helper', () => {
   let exe = '';
