@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { createApp, type App } from '../src/main/app.js';
+import { systemClock } from '../src/main/platform/clock.js';
 import { createWebPlatform, type WebPlatform } from '../src/shells/web/platform.js';
 import {
   FAKE_HELPER_PATH,
@@ -60,6 +61,8 @@ export interface StartOptions {
   /** Open the overlay's page at start (default true); else call `openOverlay` later. */
   openOverlay?: boolean;
   locale?: 'ar' | 'en' | 'fa';
+  /** Start past onboarding (default true); false starts as a new user would. */
+  onboarded?: boolean;
   /** Run a local backend (with the transcription function on the vendor fakes) and point the build at it. */
   backend?: boolean;
 }
@@ -72,10 +75,14 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
   for (const dir of [userData, appFolder, home]) mkdirSync(dir, { recursive: true });
   for (const [name, text] of Object.entries(options.appFiles ?? {}))
     writeFileSync(path.join(appFolder, name), text);
-  if (options.locale)
+  // A user past onboarding unless the test wants a new one.
+  if (options.locale || options.onboarded !== false)
     writeFileSync(
       path.join(userData, 'settings.json'),
-      JSON.stringify({ locale: options.locale, onboarded: true }),
+      JSON.stringify({
+        ...(options.locale ? { locale: options.locale } : {}),
+        onboarded: options.onboarded !== false,
+      }),
     );
 
   const helper = await startHelperControl({ front: 'chrome', ...options.helper });
@@ -118,6 +125,7 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
 
   const app = createApp({
     platform,
+    clock: systemClock,
     environ: {
       NUTQO_HELPER_PATH: FAKE_HELPER_PATH,
       // Signed out, the local route calls the vendor fakes; signed in, the backend does.

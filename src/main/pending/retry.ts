@@ -1,5 +1,6 @@
 import type { History, HistoryEntry } from '../account/history.js';
 import type { Log } from '../log/log.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { RunPipeline } from '../pipeline/types.js';
 import type { PendingStore } from './pending.js';
 
@@ -9,6 +10,7 @@ export const RETRY_FIRST_MS = 4000;
 export interface RetryDeps {
   pending: PendingStore;
   log: Log;
+  clock: Clock;
   /** Whether a recording runs or one is being processed. */
   sessionBusy: () => boolean;
   runPipeline: RunPipeline;
@@ -36,13 +38,13 @@ export interface Retry {
 const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createRetry(deps: RetryDeps): Retry {
-  const { pending, log } = deps;
-  let retryTimer: ReturnType<typeof setInterval> | null = null;
-  let firstTimer: ReturnType<typeof setTimeout> | null = null;
+  const { pending, log, clock } = deps;
+  let retryTimer: TimerHandle | null = null;
+  let firstTimer: TimerHandle | null = null;
   let retrying = false;
 
   const stopTimer = () => {
-    if (retryTimer) clearInterval(retryTimer);
+    clock.clear(retryTimer);
     retryTimer = null;
   };
 
@@ -80,10 +82,11 @@ export function createRetry(deps: RetryDeps): Retry {
             ...(meta.selection !== undefined ? { selection: meta.selection } : {}),
           });
         } catch (error) {
+          // The pass goes on: one recording that keeps failing must not hold back the others.
           const message = text(error);
           if (pending.markFailed(item, message)) log('[retry] تسجيل اتشال بعد محاولات كتير');
           else log(`[retry] لسه فاشل (محاولة ${n}): ${message.slice(0, 120)}`);
-          return;
+          continue;
         }
         pending.clear(item.audioPath);
         const entry = deps.history.add({
@@ -114,14 +117,14 @@ export function createRetry(deps: RetryDeps): Retry {
 
   const scheduleRetry = () => {
     if (retryTimer) return;
-    retryTimer = setInterval(tick, RETRY_EVERY_MS);
+    retryTimer = clock.setInterval(tick, RETRY_EVERY_MS);
   };
 
   return {
     retryPending,
     scheduleRetry,
     startAtLaunch: () => {
-      firstTimer = setTimeout(() => {
+      firstTimer = clock.setTimeout(() => {
         firstTimer = null;
         tick();
       }, RETRY_FIRST_MS);
@@ -129,7 +132,7 @@ export function createRetry(deps: RetryDeps): Retry {
     },
     stop: () => {
       stopTimer();
-      if (firstTimer) clearTimeout(firstTimer);
+      clock.clear(firstTimer);
       firstTimer = null;
     },
     isRetrying: () => retrying,

@@ -2,10 +2,12 @@
  * In-memory platform for main-process tests: records every window, tray menu,
  * notification and opened address, and lets a test drive what the shell would
  * report (ready, activation, second launches, links, shortcuts, dialog answers).
+ * `createManualClock` is the matching clock: virtual time that a test moves.
  */
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
+import type { Clock, TimerHandle } from './clock.js';
 import type {
   AppInfo,
   AppWindow,
@@ -461,6 +463,84 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           'utf8',
         );
       },
+    },
+  };
+}
+
+export interface ManualClock extends Clock {
+  /**
+   * Move virtual time forward by `ms`, running every timer that falls due on
+   * the way in order of its time, and letting the work each one starts (promise
+   * chains, I/O that already arrived) settle before the next.
+   */
+  advance(ms: number): Promise<void>;
+  /** Timers still scheduled (intervals count until cleared). */
+  timerCount(): number;
+}
+
+/** Let promise chains and already-arrived I/O run without moving virtual time. */
+async function settleRealWork(): Promise<void> {
+  for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Virtual time for tests; it starts at `startAt` and moves only through `advance`. */
+export function createManualClock(startAt = Date.UTC(2026, 2, 1, 9, 0, 0)): ManualClock {
+  interface Entry {
+    at: number;
+    /** Creation order: timers due at the same moment run in the order they were made. */
+    order: number;
+    every: number | null;
+    job: () => void;
+  }
+  let now = startAt;
+  let made = 0;
+  const timers = new Map<TimerHandle, Entry>();
+
+  const schedule = (job: () => void, ms: number, every: number | null): TimerHandle => {
+    const handle = Object.freeze({}) as TimerHandle;
+    timers.set(handle, { at: now + Math.max(0, ms), order: made++, every, job });
+    return handle;
+  };
+
+  const nextDue = (until: number): [TimerHandle, Entry] | null => {
+    let best: [TimerHandle, Entry] | null = null;
+    for (const pair of timers) {
+      const entry = pair[1];
+      if (entry.at > until) continue;
+      if (
+        !best ||
+        entry.at < best[1].at ||
+        (entry.at === best[1].at && entry.order < best[1].order)
+      )
+        best = pair;
+    }
+    return best;
+  };
+
+  return {
+    now: () => now,
+    setTimeout: (job, ms) => schedule(job, ms, null),
+    setInterval: (job, ms) => schedule(job, ms, Math.max(1, ms)),
+    clear: (timer) => {
+      if (timer) timers.delete(timer);
+    },
+    timerCount: () => timers.size,
+    advance: async (ms) => {
+      const target = now + Math.max(0, ms);
+      await settleRealWork();
+      for (let due = nextDue(target); due; due = nextDue(target)) {
+        const [handle, entry] = due;
+        now = entry.at;
+        if (entry.every === null) timers.delete(handle);
+        else {
+          entry.at += entry.every;
+          entry.order = made++;
+        }
+        entry.job();
+        await settleRealWork();
+      }
+      now = target;
+      await settleRealWork();
     },
   };
 }
