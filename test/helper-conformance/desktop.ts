@@ -8,6 +8,8 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
 export const WAIT_MS = 10_000;
+/** Starting the X server and the window manager on a loaded machine. */
+const START_MS = 30_000;
 
 /** Whether a program is on PATH. */
 export function hasProgram(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
@@ -70,7 +72,7 @@ export async function startDesktop(home: string): Promise<Desktop> {
   );
   const display = await new Promise<string>((resolve, reject) => {
     let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), WAIT_MS);
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), START_MS);
     (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
       text += chunk.toString();
       if (text.includes('\n')) {
@@ -92,11 +94,11 @@ export async function startDesktop(home: string): Promise<Desktop> {
     DBUS_SESSION_BUS_ADDRESS: 'disabled:',
   };
 
-  const tool = (command: string, args: string[], input?: string) =>
+  const tool = (command: string, args: string[], input?: string, timeout = WAIT_MS) =>
     execFileSync(command, args, {
       env,
       input,
-      timeout: WAIT_MS,
+      timeout,
       stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     }).toString('utf8');
 
@@ -112,7 +114,9 @@ export async function startDesktop(home: string): Promise<Desktop> {
         stdio: ['pipe', 'ignore', 'ignore'],
       });
     },
-    clipboard: () => tool('xclip', ['-o', '-selection', 'clipboard']),
+    // A request that meets an owner just giving the selection up is never answered: a short
+    // limit lets the caller's wait ask again.
+    clipboard: () => tool('xclip', ['-o', '-selection', 'clipboard'], undefined, 2000),
     windowOf: (pid) =>
       new Promise((resolve, reject) =>
         execFile(
@@ -137,12 +141,24 @@ export async function startDesktop(home: string): Promise<Desktop> {
       );
     },
   };
-  desktop.own(spawn('openbox', [], { env, stdio: 'ignore' }));
-  // The window manager is up once it owns the screen's selection.
-  await waitFor('openbox', () =>
-    /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']))
-      ? true
-      : undefined,
-  );
+  // openbox now and then gives up at once on a loaded machine; it is started again then.
+  for (let attempt = 1; ; attempt++) {
+    let said = '';
+    const openbox = desktop.own(spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] }));
+    openbox.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+    // The window manager is up once it announces itself on the root window.
+    const failure = await waitFor(
+      'openbox',
+      () => {
+        if (openbox.exitCode !== null) return `exited with ${openbox.exitCode}: ${said.trim()}`;
+        const root = tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']);
+        return /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(root) ? '' : undefined;
+      },
+      START_MS,
+    );
+    if (!failure) break;
+    if (attempt === 3) throw new Error(`openbox ${failure}`);
+    console.warn(`openbox ${failure}; starting it again`);
+  }
   return desktop;
 }

@@ -50,6 +50,15 @@ async function setup(): Promise<HelperTarget> {
   return {
     desktop,
     start: () => new HelperProcess(launcher, [], env),
+    clipboard: {
+      set: async (text) => desktop.setClipboard(text),
+      waitFor: async (expected) => {
+        await waitFor(`${JSON.stringify(expected)} on the clipboard`, () =>
+          desktop.clipboard() === expected ? true : undefined,
+        ).catch(() => undefined);
+        return desktop.clipboard();
+      },
+    },
     text: {
       // The Linux helper names every terminal so.
       id: 'WindowsTerminal',

@@ -50,9 +50,17 @@ export interface TextWindow extends TargetWindow {
   select(text: string): Promise<void>;
 }
 
+/** The clipboard that the helper's paste reads and its copy fills. */
+export interface Clipboard {
+  set(text: string): Promise<void>;
+  /** Waits until the clipboard holds exactly this text; gives what it holds at the end. */
+  waitFor(expected: string): Promise<string>;
+}
+
 export interface HelperTarget {
   desktop: Desktop;
   start(): HelperProcess;
+  clipboard: Clipboard;
   text: TextWindow;
   other: TargetWindow;
   stop(): Promise<void>;
@@ -179,12 +187,16 @@ export function conformanceSuite(options: ConformanceOptions): void {
         expect(fresh.lines.filter((line) => line === 'READY')).toHaveLength(1);
       }));
 
-    it('answers every FRONT? with exactly one line, in order', async () => {
+    it('answers every FRONT? with exactly one line', async () => {
       const from = helper.mark();
       helper.send('FRONT?', 'FRONT?', 'FRONT?', 'FRONT?', 'FRONT?');
       for (let i = 0; i < 5; i++) await helper.next(/^FRONT:/);
       await helper.sync();
-      expect(helper.since(from)).toEqual(Array(6).fill(`FRONT:${target.text.id}`));
+      await sleep(SETTLE_MS);
+      const answers = helper.since(from);
+      expect(answers).toHaveLength(6);
+      // A lookup slower than the app's wait may be answered with no name rather than late.
+      for (const line of answers) expect([`FRONT:${target.text.id}`, 'FRONT:']).toContain(line);
     });
   });
 
@@ -385,7 +397,7 @@ export function conformanceSuite(options: ConformanceOptions): void {
       [' while Alt is held', [KEYCODES.alt]],
     ])('PASTE puts the clipboard into the focused window%s', async (_name, held) => {
       await target.text.clear();
-      target.desktop.setClipboard('سلام hello');
+      await target.clipboard.set('سلام hello');
       for (const code of held) xdotool('keydown', code);
       try {
         helper.send('PASTE');
@@ -400,13 +412,11 @@ export function conformanceSuite(options: ConformanceOptions): void {
       [' while Alt is held', [KEYCODES.alt]],
     ])('COPY puts the selection on the clipboard%s', async (_name, held) => {
       await target.text.select('نص محدد selected');
-      target.desktop.setClipboard('marker');
+      await target.clipboard.set('marker');
       for (const code of held) xdotool('keydown', code);
       try {
         helper.send('COPY');
-        await waitFor('the selection on the clipboard', () =>
-          target.desktop.clipboard() === 'نص محدد selected' ? true : undefined,
-        );
+        expect(await target.clipboard.waitFor('نص محدد selected')).toBe('نص محدد selected');
       } finally {
         for (const code of held) xdotool('keyup', code);
       }

@@ -70,12 +70,33 @@ async function setup(): Promise<HelperTarget> {
   copyFileSync(path.join(system32, 'clock.exe'), clock);
   const clockWindow = await launch(clock);
 
-  const probeRun = async (...args: string[]) =>
-    (await run('wine', [probe, ...args], { env, timeout: 30_000 })).stdout.trim();
+  const probeOnce = async (args: string[]) => {
+    try {
+      return (await run('wine', [probe, ...args], { env, timeout: 30_000 })).stdout.trim();
+    } catch (error) {
+      const { code, signal, stdout, stderr } = error as Record<string, unknown>;
+      throw new Error(
+        `probe ${args[0]} failed: ${JSON.stringify({ code, signal, stdout, stderr })}`,
+      );
+    }
+  };
+  // The probe only looks on; a start of it that Wine fails once on a loaded machine is retried.
+  const probeRun = (...args: string[]) =>
+    probeOnce(args).catch((error: Error) => {
+      console.warn(`${error.message}; once more`);
+      return probeOnce(args);
+    });
 
   return {
     desktop,
     start: () => new HelperProcess('wine', [exe], env),
+    // The Windows clipboard itself, as the app on Windows reads it; Wine's bridge to the X
+    // clipboard is no part of what is tested.
+    clipboard: {
+      set: async (text) => void (await probeRun('clip-set', hex(text))),
+      waitFor: async (expected) =>
+        Buffer.from(await probeRun('clip-wait', hex(expected), '10000'), 'hex').toString('utf8'),
+    },
     text: {
       id: 'notepad',
       focus: () => desktop.activate(notepad),
