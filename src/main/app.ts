@@ -48,10 +48,12 @@ import type {
 import { appNameOf } from './session/app-names.js';
 import { createSession, sessionChannels, type Session } from './session/controller.js';
 import { createResultHandler, type AccountState, type ResultHandler } from './session/result.js';
+import { createClipboardRestore } from './session/clipboard-restore.js';
 import { createRewrite, rewriteChannels, type Rewrite } from './session/rewrite.js';
 import { createToMain, type ToMain } from './session/to-main.js';
 import { createSettings, settingsChannels, type SettingsStore } from './settings/settings.js';
 import { createTrayMenu, type TrayMenu } from './tray/tray.js';
+import { createAppUpdates, type UpdaterOptions } from './update/updater.js';
 import type { Dictionary } from './account/dictionary.js';
 import type { History } from './account/history.js';
 
@@ -92,6 +94,8 @@ export interface AppOptions {
   fetch?: typeof fetch;
   /** The backend client's own token refresh timer; on unless a test turns it off. */
   autoRefreshToken?: boolean;
+  /** The updater's tools and timers (tests). */
+  updater?: UpdaterOptions;
 }
 
 export interface App {
@@ -281,6 +285,7 @@ export function createApp(options: AppOptions): App {
     runPipeline,
     allTerms: () => dictionary.allTerms(),
     speechLanguage: () => settings.settings().speech,
+    silenceGate: () => settings.settings().silenceGate,
     history,
     clipboard: platform.clipboard,
     toMain,
@@ -301,8 +306,14 @@ export function createApp(options: AppOptions): App {
     allTerms: () => dictionary.allTerms(),
     modes,
     env: lookup,
-    settings: { speech: () => settings.settings().speech, locale: () => settings.locale() },
+    settings: {
+      speech: () => settings.settings().speech,
+      locale: () => settings.locale(),
+      silenceGate: () => settings.settings().silenceGate,
+      restoreClipboard: () => settings.settings().restoreClipboard,
+    },
     clipboard: platform.clipboard,
+    restore: createClipboardRestore({ clipboard: platform.clipboard, clock, log }),
     history,
     device,
     learnAfterDictation: (name) => appModes.learnAfterDictation(name),
@@ -315,6 +326,15 @@ export function createApp(options: AppOptions): App {
   const startRewrite = () => {
     rewrite.startRewrite().catch((error: unknown) => log('[rewrite] فشل:', error));
   };
+
+  const updates = createAppUpdates({
+    platform,
+    config,
+    log,
+    clock,
+    fetch: options.fetch,
+    options: options.updater,
+  });
 
   const lifecycle = createLifecycle({
     platform,
@@ -348,6 +368,7 @@ export function createApp(options: AppOptions): App {
       onSessionChange:
         hooks.onSessionChange ?? (hooks.auth ? undefined : accountLayer.onSessionChange),
       signedIn: hooks.signedIn ?? accountLayer.signedInWork,
+      updater: hooks.updater ?? updates.seam,
     },
   });
 
@@ -384,6 +405,7 @@ export function createApp(options: AppOptions): App {
       pushCorrection: hooks.pushCorrection ?? accountLayer.pushCorrection,
     }),
     ...providerChannels({ env, stt, language }),
+    ...updates.channels,
     ...hereChannels({
       platform,
       log,
@@ -437,6 +459,7 @@ export function createApp(options: AppOptions): App {
     stop: () => {
       lifecycle.dispose();
       accountLayer.dispose();
+      updates.stop();
       clock.clearAll();
     },
   };
