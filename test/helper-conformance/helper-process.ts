@@ -64,7 +64,11 @@ export class HelperProcess {
           resolve(this.lines[index]);
         } else if (!this.running) {
           done();
-          reject(new Error(`the helper exited before ${String(match)}: ${this.describe()}`));
+          reject(
+            new Error(
+              `the helper exited (${this.proc.exitCode ?? this.proc.signalCode}) before ${String(match)}: ${this.describe()}`,
+            ),
+          );
         }
       };
       const timer = setTimeout(() => {
