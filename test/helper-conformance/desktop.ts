@@ -62,6 +62,30 @@ export interface Desktop {
   stop(): Promise<void>;
 }
 
+/** openbox now and then gives up at once on a loaded machine; it is started again then. */
+async function startOpenbox(desktop: Desktop, xprop: (args: string[]) => string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    let said = '';
+    const openbox = desktop.own(
+      spawn('openbox', [], { env: desktop.env, stdio: ['ignore', 'ignore', 'pipe'] }),
+    );
+    openbox.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+    // The window manager is up once it announces itself on the root window.
+    const failure = await waitFor(
+      'openbox',
+      () => {
+        if (openbox.exitCode !== null) return `exited with ${openbox.exitCode}: ${said.trim()}`;
+        const root = xprop(['-root', '_NET_SUPPORTING_WM_CHECK']);
+        return /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(root) ? '' : undefined;
+      },
+      START_MS,
+    );
+    if (!failure) return;
+    if (attempt === 3) throw new Error(`openbox ${failure}`);
+    console.warn(`openbox ${failure}; starting it again`);
+  }
+}
+
 /** Starts Xvfb and openbox; `home` keeps what the X programs write out of the user's folder. */
 export async function startDesktop(home: string): Promise<Desktop> {
   const owned: ChildProcess[] = [];
@@ -81,6 +105,9 @@ export async function startDesktop(home: string): Promise<Desktop> {
       }
     });
     xvfb.on('exit', () => reject(new Error('Xvfb exited')));
+  }).catch((error: unknown) => {
+    xvfb.kill();
+    throw error;
   });
   const { WAYLAND_DISPLAY: _w, XDG_SESSION_TYPE: _s, ...rest } = process.env;
   const env: NodeJS.ProcessEnv = {
@@ -141,24 +168,11 @@ export async function startDesktop(home: string): Promise<Desktop> {
       );
     },
   };
-  // openbox now and then gives up at once on a loaded machine; it is started again then.
-  for (let attempt = 1; ; attempt++) {
-    let said = '';
-    const openbox = desktop.own(spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] }));
-    openbox.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
-    // The window manager is up once it announces itself on the root window.
-    const failure = await waitFor(
-      'openbox',
-      () => {
-        if (openbox.exitCode !== null) return `exited with ${openbox.exitCode}: ${said.trim()}`;
-        const root = tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']);
-        return /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(root) ? '' : undefined;
-      },
-      START_MS,
-    );
-    if (!failure) break;
-    if (attempt === 3) throw new Error(`openbox ${failure}`);
-    console.warn(`openbox ${failure}; starting it again`);
+  try {
+    await startOpenbox(desktop, (args) => tool('xprop', args));
+  } catch (error) {
+    await desktop.stop();
+    throw error;
   }
   return desktop;
 }

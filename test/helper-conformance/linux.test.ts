@@ -12,14 +12,15 @@ import { fileURLToPath } from 'node:url';
 import { describe } from 'vitest';
 import { hasProgram, startDesktop, waitFor } from './desktop.js';
 import { HelperProcess } from './helper-process.js';
-import { conformanceSuite, type HelperTarget } from './suite.js';
+import { conformanceSuite, type Cleanup, type HelperTarget } from './suite.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xclip', 'xinput', 'xterm', 'xprop'];
 const MISSING = TOOLS.filter((tool) => !hasProgram(tool));
 
-async function setup(): Promise<HelperTarget> {
+async function setup(cleanup: Cleanup): Promise<HelperTarget> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nutqo-conformance-linux-'));
+  cleanup(() => rmSync(dir, { recursive: true, force: true }));
   execFileSync(
     process.execPath,
     [path.join(ROOT, 'scripts', 'build-linux-helper.mjs'), path.join(dir, 'bin')],
@@ -27,6 +28,7 @@ async function setup(): Promise<HelperTarget> {
   );
   const launcher = path.join(dir, 'bin', 'nutqo-helper');
   const desktop = await startDesktop(dir);
+  cleanup(() => desktop.stop());
   const { env } = desktop;
 
   const typed = path.join(dir, 'typed');
@@ -74,10 +76,6 @@ async function setup(): Promise<HelperTarget> {
       select: async (text) => desktop.setClipboard(text, 'primary'),
     },
     other: { id: 'ساعة', focus: () => desktop.activate(otherWindow) },
-    stop: async () => {
-      await desktop.stop();
-      rmSync(dir, { recursive: true, force: true });
-    },
   };
 }
 

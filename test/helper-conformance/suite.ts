@@ -63,8 +63,10 @@ export interface HelperTarget {
   clipboard: Clipboard;
   text: TextWindow;
   other: TargetWindow;
-  stop(): Promise<void>;
 }
+
+/** Registers a step of the clean-up; steps run in reverse order, also after a failed setup. */
+export type Cleanup = (step: () => unknown) => void;
 
 /** What cases of one helper's own get to work with. */
 export interface SuiteContext {
@@ -76,7 +78,7 @@ export interface SuiteContext {
 }
 
 export interface ConformanceOptions {
-  setup: () => Promise<HelperTarget>;
+  setup: (cleanup: Cleanup) => Promise<HelperTarget>;
   /** Cases of this helper's own, run beside the shared ones with the same helper. */
   more?: (context: SuiteContext) => void;
   /** Whether the helper speaks the Escape lines ("ESCAPE:1", "ESCAPE:0", "ESCAPE"). */
@@ -159,15 +161,17 @@ export function conformanceSuite(options: ConformanceOptions): void {
     }
   };
 
+  const cleanups: (() => unknown)[] = [];
+
   beforeAll(async () => {
-    target = await options.setup();
+    target = await options.setup((step) => cleanups.push(step));
     await startMain();
     await focus(target.text);
   }, options.setupTimeoutMs ?? 60_000);
 
   afterAll(async () => {
     helper?.kill();
-    await target?.stop();
+    for (const step of cleanups.reverse()) await step();
   }, 30_000);
 
   describe('start-up', () => {

@@ -19,6 +19,7 @@ import {
   doubleTapArgs,
   KEYCODES,
   tapArgs,
+  type Cleanup,
   type HelperTarget,
   type SuiteContext,
 } from './suite.js';
@@ -41,12 +42,14 @@ function buildHelper(dir: string): string {
   return path.join(dir, 'bin', 'nutqo-helper.exe');
 }
 
-async function setup(): Promise<HelperTarget> {
+async function setup(cleanup: Cleanup): Promise<HelperTarget> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nutqo-conformance-wine-'));
+  cleanup(() => rmSync(dir, { recursive: true, force: true }));
   const exe = buildHelper(dir);
   const probe = path.join(dir, 'probe.exe');
   execFileSync(CC, ['-O2', '-o', probe, path.join(ROOT, 'test/helper-conformance/wine-probe.c')]);
   const desktop = await startDesktop(dir);
+  cleanup(() => desktop.stop());
   const prefix = path.join(dir, 'prefix');
   const env: NodeJS.ProcessEnv = {
     ...desktop.env,
@@ -58,6 +61,8 @@ async function setup(): Promise<HelperTarget> {
     LANG: 'C.UTF-8',
     LC_ALL: 'C.UTF-8',
   };
+  // Ends every Wine process of the prefix, before the X server goes.
+  cleanup(() => run('wineserver', ['-k'], { env, timeout: 30_000 }).catch(() => undefined));
   await run('wineboot', ['-i'], { env, timeout: 240_000 });
 
   const launch = async (program: string) => {
@@ -106,11 +111,6 @@ async function setup(): Promise<HelperTarget> {
       select: async (text) => void (await probeRun('set', hex(text))),
     },
     other: { id: 'ساعة', focus: () => desktop.activate(clockWindow) },
-    stop: async () => {
-      await run('wineserver', ['-k'], { env, timeout: 30_000 }).catch(() => undefined);
-      await desktop.stop();
-      rmSync(dir, { recursive: true, force: true });
-    },
   };
 }
 
