@@ -62,6 +62,31 @@ describe('binaryPath', () => {
   });
 });
 
+describe('starting the helper', () => {
+  it('pipes its three streams and opens no console window', () => {
+    const file = path.join(tempDir(), 'nutqo-helper.exe');
+    writeFileSync(file, '');
+    const calls: unknown[][] = [];
+    const spawn = ((...args: unknown[]) => {
+      calls.push(args);
+      throw new Error('not started in this test');
+    }) as unknown as NativeHelperOptions['spawn'];
+    const helper = new NativeHelper({
+      os: 'win32',
+      folders: { app: '/none', resources: '/none' },
+      packaged: false,
+      overridePath: file,
+      spawn,
+    });
+    const seen = record(helper);
+    helper.start();
+    expect(calls).toHaveLength(1);
+    expect(calls[0][0]).toBe(file);
+    expect(calls[0][2]).toMatchObject({ stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    expect(seen[0][0]).toBe('error');
+  });
+});
+
 describe('NativeHelper with a real helper process', () => {
   let control: HelperControl;
   let helper: NativeHelper;

@@ -94,7 +94,12 @@ export class NativeHelper extends EventEmitter<NativeHelperEvents> {
     const spawn = this.options.spawn ?? nodeSpawn;
     let child: ChildProcess;
     try {
-      child = spawn(binary, [], { stdio: ['pipe', 'pipe', 'pipe'], env: this.options.env });
+      // windowsHide: no console window flashes up on Windows, whatever the executable's kind.
+      child = spawn(binary, [], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: this.options.env,
+        windowsHide: true,
+      });
     } catch (error) {
       this.raise(new Error(`المساعد مش قادر يشتغل: ${binary} — ${messageOf(error)}`));
       return;
