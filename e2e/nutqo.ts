@@ -65,6 +65,10 @@ export interface StartOptions {
   onboarded?: boolean;
   /** Run a local backend (with the transcription function on the vendor fakes) and point the build at it. */
   backend?: boolean;
+  /** Point the build at this running backend instead (a second device of the same account). */
+  sharedBackend?: LocalBackend;
+  /** This machine's host name as the app sees it (the device list's name). */
+  hostName?: string;
 }
 
 export async function startNutqo(options: StartOptions): Promise<Nutqo> {
@@ -87,19 +91,20 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
 
   const helper = await startHelperControl({ front: 'chrome', ...options.helper });
   const vendors = await startVendorFakes();
-  let backend: LocalBackend | null = null;
-  if (options.backend) {
+  let backend: LocalBackend | null = options.sharedBackend ?? null;
+  if (options.backend && !backend) {
     const environ = { ...vendors.env, ...vendors.keyEnv };
     backend = await startLocalBackend({
       dir: path.join(base, 'backend'),
       inMemory: true,
       functions: (info) => ({ transcribe: mountTranscribe(info, environ) }),
     });
+  }
+  if (backend)
     writeFileSync(
       path.join(appFolder, 'supabase-config.json'),
       JSON.stringify({ supabaseUrl: backend.url, supabaseAnonKey: backend.publishableKey }),
     );
-  }
   const lines: string[] = [];
   const clipboardWrites: Nutqo['clipboardWrites'] = [];
   const commands: Nutqo['commands'] = [];
@@ -117,6 +122,10 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
     log: (...parts) => lines.push(parts.map(String).join(' ')),
     print: () => {},
   });
+  if (options.hostName) {
+    const hostName = options.hostName;
+    platform.app.hostName = () => hostName;
+  }
   const write = platform.clipboard.writeText;
   platform.clipboard.writeText = (text) => {
     clipboardWrites.push({ text, at: performance.now() });
@@ -176,7 +185,8 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
       await platform.web.stopped;
       await helper.close();
       await vendors.close();
-      await backend?.close();
+      // A shared backend belongs to whoever started it.
+      if (!options.sharedBackend) await backend?.close();
       rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };

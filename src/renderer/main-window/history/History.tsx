@@ -8,7 +8,7 @@ import { deviceLabel } from '../lib/devices.js';
 import { labelOf } from '../lib/modes.js';
 import { useGrowing } from '../lib/useGrowing.js';
 import { Button, CopyButton, Flash, IconButton, TextArea, TextField } from '../ui/index.js';
-import { dayHeadings, diffWord, editorRows, filterRecords } from './logic.js';
+import { dayHeadings, diffWord, editorRows, filterRecords, sameWords } from './logic.js';
 import './history.css';
 
 export interface HistoryScreen {
@@ -38,7 +38,8 @@ export function History() {
 
   const saveEdit = async (entry: HistoryEntry) => {
     const text = screen.draft.trim();
-    if (!text || text === entry.text) return close();
+    // Nothing typed, or only the spacing changed: nothing to save or learn.
+    if (!text || sameWords(entry.text, text)) return close();
     const updated = await ask(() => store.nutqo.updateRecord(entry.id, text));
     if (!updated.ok) return setFailure(updated.error);
     store.set({ records: updated.value });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryEntry } from '../../../bridge/types.js';
-import { dayHeadings, diffWord, editorRows, filterRecords } from './logic.js';
+import { dayHeadings, diffWord, editorRows, filterRecords, sameWords } from './logic.js';
 
 describe('diffWord', () => {
   it.each([
@@ -21,6 +21,19 @@ describe('diffWord', () => {
     ['both empty', '', '   ', null],
   ] as const)('%s', (_name, before, after, pair) => {
     expect(diffWord(before, after)).toEqual(pair);
+  });
+});
+
+describe('sameWords', () => {
+  it.each([
+    ['a b c', 'a b c', true],
+    ['a b c', '  a  b\nc ', true],
+    ['a b c', 'a b c.', false],
+    ['a b c', 'a b', false],
+    ['a b c', 'a bc', false],
+    ['', '   ', true],
+  ])('%j and %j → %s', (before, after, same) => {
+    expect(sameWords(before, after)).toBe(same);
   });
 });
 

@@ -20,6 +20,13 @@ export function diffWord(before: string, after: string): [string, string] | null
   return at === -1 ? null : [a[at], b[at]];
 }
 
+/** True when the two texts have the same words: an edit of the spacing alone is no edit. */
+export function sameWords(before: string, after: string): boolean {
+  const a = words(before);
+  const b = words(after);
+  return a.length === b.length && a.every((word, i) => word === b[i]);
+}
+
 /**
  * The entries whose text, app or device holds the trimmed query, ignoring case. The raw
  * app and device values are searched, not the labels shown for them.
