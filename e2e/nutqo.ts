@@ -22,6 +22,7 @@ import {
 import { startVendorFakes, type VendorFakes } from '../test/vendors/index.js';
 import { mountTranscribe } from '../backend/local/main.js';
 import { startLocalBackend, type LocalBackend } from '../backend/local/server.js';
+import type { UpdaterOptions } from '../src/main/update/updater.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,6 +33,8 @@ export interface Nutqo {
   vendors: VendorFakes;
   /** The local backend, when the run is signed in through it. */
   backend: LocalBackend | null;
+  /** Its data folder (the public buckets are in storage/ there). */
+  backendDir: string | null;
   context: BrowserContext;
   overlay: Page;
   /** Load the overlay's page (when it was not opened at start). */
@@ -69,6 +72,10 @@ export interface StartOptions {
   sharedBackend?: LocalBackend;
   /** This machine's host name as the app sees it (the device list's name). */
   hostName?: string;
+  /** More keys of the build configuration written for the backend (the release signing key). */
+  config?: Record<string, unknown>;
+  /** The updater's timers. */
+  updater?: UpdaterOptions;
 }
 
 export async function startNutqo(options: StartOptions): Promise<Nutqo> {
@@ -92,10 +99,11 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
   const helper = await startHelperControl({ front: 'chrome', ...options.helper });
   const vendors = await startVendorFakes();
   let backend: LocalBackend | null = options.sharedBackend ?? null;
-  if (options.backend && !backend) {
+  const backendDir = options.backend && !backend ? path.join(base, 'backend') : null;
+  if (backendDir) {
     const environ = { ...vendors.env, ...vendors.keyEnv };
     backend = await startLocalBackend({
-      dir: path.join(base, 'backend'),
+      dir: backendDir,
       inMemory: true,
       functions: (info) => ({ transcribe: mountTranscribe(info, environ) }),
     });
@@ -103,7 +111,11 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
   if (backend)
     writeFileSync(
       path.join(appFolder, 'supabase-config.json'),
-      JSON.stringify({ supabaseUrl: backend.url, supabaseAnonKey: backend.publishableKey }),
+      JSON.stringify({
+        supabaseUrl: backend.url,
+        supabaseAnonKey: backend.publishableKey,
+        ...options.config,
+      }),
     );
   const lines: string[] = [];
   const clipboardWrites: Nutqo['clipboardWrites'] = [];
@@ -143,6 +155,7 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
     },
     helperEnv: { ...process.env, ...helper.env },
     logWrite: (line) => lines.push(line.trimEnd()),
+    updater: options.updater,
   });
   await app.start();
   await helper.waitForHelpers(1);
@@ -170,6 +183,7 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
     helper,
     vendors,
     backend,
+    backendDir,
     context,
     overlay,
     openOverlay,

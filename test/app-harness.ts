@@ -14,6 +14,7 @@ import {
 } from '../src/main/platform/fake.js';
 import type { FakePlatformOptions } from '../src/main/platform/fake.js';
 import type { PipelineRequest, PipelineResult, RunPipeline } from '../src/main/pipeline/types.js';
+import type { UpdaterOptions } from '../src/main/update/updater.js';
 import {
   FAKE_HELPER_PATH,
   startHelperControl,
@@ -118,6 +119,8 @@ export interface HarnessOptions {
   noHelper?: boolean;
   /** Share virtual time with another instance. */
   clock?: ManualClock;
+  /** The updater's tools and timers. */
+  updater?: UpdaterOptions;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -139,6 +142,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     ),
     runPipeline: options.realPipeline ? undefined : pipeline.run,
     hooks: options.hooks,
+    updater: options.updater,
     logWrite: (line) => logs.push(line.replace(/^\[[^\]]+\] /, '').replace(/\n$/, '')),
     helperEnv: { ...process.env, ...control.env },
   });

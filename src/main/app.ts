@@ -52,6 +52,7 @@ import { createRewrite, rewriteChannels, type Rewrite } from './session/rewrite.
 import { createToMain, type ToMain } from './session/to-main.js';
 import { createSettings, settingsChannels, type SettingsStore } from './settings/settings.js';
 import { createTrayMenu, type TrayMenu } from './tray/tray.js';
+import { createAppUpdates, type UpdaterOptions } from './update/updater.js';
 import type { Dictionary } from './account/dictionary.js';
 import type { History } from './account/history.js';
 
@@ -92,6 +93,8 @@ export interface AppOptions {
   fetch?: typeof fetch;
   /** The backend client's own token refresh timer; on unless a test turns it off. */
   autoRefreshToken?: boolean;
+  /** The updater's tools and timers (tests). */
+  updater?: UpdaterOptions;
 }
 
 export interface App {
@@ -316,6 +319,15 @@ export function createApp(options: AppOptions): App {
     rewrite.startRewrite().catch((error: unknown) => log('[rewrite] فشل:', error));
   };
 
+  const updates = createAppUpdates({
+    platform,
+    config,
+    log,
+    clock,
+    fetch: options.fetch,
+    options: options.updater,
+  });
+
   const lifecycle = createLifecycle({
     platform,
     log,
@@ -348,6 +360,7 @@ export function createApp(options: AppOptions): App {
       onSessionChange:
         hooks.onSessionChange ?? (hooks.auth ? undefined : accountLayer.onSessionChange),
       signedIn: hooks.signedIn ?? accountLayer.signedInWork,
+      updater: hooks.updater ?? updates.seam,
     },
   });
 
@@ -384,6 +397,7 @@ export function createApp(options: AppOptions): App {
       pushCorrection: hooks.pushCorrection ?? accountLayer.pushCorrection,
     }),
     ...providerChannels({ env, stt, language }),
+    ...updates.channels,
     ...hereChannels({
       platform,
       log,
@@ -437,6 +451,7 @@ export function createApp(options: AppOptions): App {
     stop: () => {
       lifecycle.dispose();
       accountLayer.dispose();
+      updates.stop();
       clock.clearAll();
     },
   };
