@@ -251,7 +251,15 @@ function Startup() {
       <Checkbox
         label={t('openAtLogin')}
         checked={atLogin}
-        onChange={(flag) => void store.load('atLogin', () => store.nutqo.openAtLogin(flag))}
+        onChange={(flag) => {
+          // The box follows the click at once; the system's answer then stands.
+          store.set({ atLogin: flag });
+          void store
+            .load('atLogin', () => store.nutqo.openAtLogin(flag))
+            .then((stored) => {
+              if (!stored) void store.load('atLogin', () => store.nutqo.openAtLogin());
+            });
+        }}
       />
     </Card>
   );

@@ -63,9 +63,13 @@ function AppLinks() {
 
   const change = async (call: () => Promise<AppModesStore>) => {
     const answer = await ask(call);
-    if (!answer.ok) return setFailure(answer.error);
+    if (!answer.ok) {
+      setFailure(answer.error);
+      return false;
+    }
     setFailure('');
     store.set({ appModes: withLastApp(store.getState(), answer.value) });
+    return true;
   };
   const links = Object.entries(appModes.map);
   const { lastApp } = appModes;
@@ -83,7 +87,12 @@ function AppLinks() {
         label={t('autoModeTitle')}
         hint={t('autoModeHint')}
         checked={appModes.enabled}
-        onChange={(flag) => void change(() => store.nutqo.setAppModesEnabled(flag))}
+        onChange={(flag) => {
+          store.set({ appModes: { ...appModes, enabled: flag } });
+          void change(() => store.nutqo.setAppModesEnabled(flag)).then((ok) => {
+            if (!ok) void store.loadAppModes();
+          });
+        }}
       />
       {lastApp && !Object.hasOwn(appModes.map, lastApp) && (
         <div className="modes-last">
