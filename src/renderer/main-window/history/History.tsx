@@ -166,10 +166,14 @@ const Entry = memo(
     const { t, clock, locale } = useText();
     const modeList = usePage((s) => s.modeList);
     const editButton = useRef<HTMLButtonElement>(null);
+    const article = useRef<HTMLElement>(null);
     const wasEditing = useRef(editing);
     useEffect(() => {
-      // Back from the editor, the keyboard stays on this entry.
-      if (wasEditing.current && !editing) editButton.current?.focus();
+      // Back from the editor, the keyboard stays on this entry, unless it went elsewhere
+      // (another entry's editor).
+      const active = document.activeElement;
+      const lost = !active || active === document.body || article.current?.contains(active);
+      if (wasEditing.current && !editing && lost) editButton.current?.focus();
       wasEditing.current = editing;
     }, [editing]);
 
@@ -182,6 +186,7 @@ const Entry = memo(
     };
     return (
       <article
+        ref={article}
         className="history-entry"
         aria-label={`${clock(entry.at)} ${entry.text.slice(0, 60)}`}
       >
