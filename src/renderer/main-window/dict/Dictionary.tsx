@@ -286,8 +286,8 @@ function Terms({ screen, setScreen }: { screen: DictScreen; setScreen: Update })
                     </li>
                   ) : (
                     <li key={entry.term} className="dict-row">
-                      <span className="dict-term selectable" dir="auto">
-                        {entry.term}
+                      <span className="dict-term selectable">
+                        <bdi>{entry.term}</bdi>
                       </span>
                       <Button
                         look="ghost"

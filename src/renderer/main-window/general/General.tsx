@@ -99,8 +99,8 @@ function Account() {
   const minutes = wholeMinutes(account.remaining);
   return (
     <Card className="general-account">
-      <strong className="general-account-name selectable" data-testid="account" dir="auto">
-        {account.name || account.email}
+      <strong className="general-account-name selectable" data-testid="account">
+        <bdi>{account.name || account.email}</bdi>
       </strong>
       {plan && <p className="general-line">{t('planLine', plan)}</p>}
       {minutes !== null && <p className="general-line">{t('minutesLeft', { n: num(minutes) })}</p>}
@@ -158,7 +158,9 @@ function Devices() {
             return (
               <li key={device.id} className="general-row" data-testid="device">
                 <div className="general-row-text">
-                  <strong dir="auto">{name}</strong>
+                  <strong>
+                    <bdi>{name}</bdi>
+                  </strong>
                   <p className="general-line">{line}</p>
                 </div>
                 {!isThis(device) && (

@@ -121,8 +121,8 @@ function AppLinks() {
         <ul className="modes-rows">
           {links.map(([app, linked]) => (
             <li key={app} className="modes-row">
-              <span className="modes-app selectable" dir="auto">
-                {app}
+              <span className="modes-app selectable">
+                <bdi>{app}</bdi>
               </span>
               <Select
                 label={app}
@@ -245,8 +245,8 @@ function YourModes({ screen, setScreen }: { screen: ModesScreen; setScreen: Upda
           ) : (
             <li key={mode.id} className="modes-row">
               <div className="modes-mode">
-                <strong className="selectable" dir="auto">
-                  {mode.label}
+                <strong className="selectable">
+                  <bdi>{mode.label}</bdi>
                 </strong>
                 <p className="modes-hint selectable" dir="auto">
                   {hint(mode)}
