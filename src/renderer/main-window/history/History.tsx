@@ -21,7 +21,7 @@ export interface HistoryScreen {
 export const HISTORY_SCREEN = 'history';
 const INITIAL: HistoryScreen = { query: '', editId: '', draft: '' };
 /** Entries drawn at first and added each time the end of the list comes near. */
-const PAGE = 40;
+const PAGE = 24;
 
 /** The History tab: search, entries by day, and the editor that learns one-word fixes. */
 export function History() {
@@ -31,8 +31,10 @@ export function History() {
   const [failure, setFailure] = useState('');
   const { t, dayLabel } = useText();
   const shownAll = useMemo(() => filterRecords(records, screen.query), [records, screen.query]);
-  const headings = useMemo(() => dayHeadings(shownAll, (at) => dayLabel(at)), [shownAll, dayLabel]);
   const { shown, marker, more } = useGrowing(shownAll.length, PAGE, screen.query);
+  const drawn = useMemo(() => shownAll.slice(0, shown), [shownAll, shown]);
+  // Only the drawn entries need their headings.
+  const headings = useMemo(() => dayHeadings(drawn, (at) => dayLabel(at)), [drawn, dayLabel]);
 
   const close = () => setScreen((s) => ({ ...s, editId: '', draft: '' }));
 
@@ -111,7 +113,7 @@ export function History() {
         <p className="history-empty">{t('historyNone')}</p>
       ) : (
         <ol className="history-list" aria-label={t('tabHistory')}>
-          {shownAll.slice(0, shown).map((entry, i) => (
+          {drawn.map((entry, i) => (
             <li key={entry.id} className="history-item">
               {headings[i] && <h2 className="history-day">{headings[i]}</h2>}
               <Entry
@@ -163,7 +165,7 @@ const Entry = memo(
     onRemove,
     onPaste,
   }: EntryProps) {
-    const { t, clock, locale } = useText();
+    const { t, clock, locale, num } = useText();
     const modeList = usePage((s) => s.modeList);
     const editButton = useRef<HTMLButtonElement>(null);
     const article = useRef<HTMLElement>(null);
@@ -177,7 +179,7 @@ const Entry = memo(
       wasEditing.current = editing;
     }, [editing]);
 
-    const meta = [clock(entry.at), t('wordsN', { n: entry.words ?? 0 })];
+    const meta = [clock(entry.at), t('wordsN', { n: num(entry.words ?? 0) })];
     if (entry.device) meta.push(deviceLabel(locale, entry.device));
     if (entry.app) meta.push(appLabel(entry.app));
     const submit = (event: FormEvent) => {

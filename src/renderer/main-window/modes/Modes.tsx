@@ -45,7 +45,6 @@ export function Modes() {
     <div className="modes">
       <AppLinks />
       <YourModes screen={screen} setScreen={setScreen} />
-      {screen.editMode === null && <NewMode screen={screen} setScreen={setScreen} />}
       <Notes />
     </div>
   );
@@ -268,6 +267,7 @@ function YourModes({ screen, setScreen }: { screen: ModesScreen; setScreen: Upda
           ),
         )}
       </ul>
+      {screen.editMode === null && <NewMode screen={screen} setScreen={setScreen} />}
     </Card>
   );
 }
@@ -295,42 +295,40 @@ function NewMode({ screen, setScreen }: { screen: ModesScreen; setScreen: Update
     ...targets.map((x) => ({ value: x.code, label: t('modeKindTranslate', { lang: x.ar }) })),
   ];
   return (
-    <Card className="modes-new">
-      <form onSubmit={(e) => void add(e)}>
-        <TextField
-          label={t('newModeName')}
+    <form className="modes-new" onSubmit={(e) => void add(e)}>
+      <TextField
+        label={t('newModeName')}
+        hideLabel
+        placeholder={t('newModeName')}
+        value={draft.label}
+        onChange={(e) => set({ label: e.target.value })}
+      />
+      <Select
+        label={t('modeKind')}
+        hideLabel
+        options={kinds}
+        value={draft.target}
+        onChange={(e) => set({ target: e.target.value })}
+      />
+      {!draft.target && (
+        <TextArea
+          label={t('newModeInstruction')}
           hideLabel
-          placeholder={t('newModeName')}
-          value={draft.label}
-          onChange={(e) => set({ label: e.target.value })}
+          rows={3}
+          placeholder={t('newModeInstruction')}
+          value={draft.instruction}
+          onChange={(e) => set({ instruction: e.target.value })}
         />
-        <Select
-          label={t('modeKind')}
-          hideLabel
-          options={kinds}
-          value={draft.target}
-          onChange={(e) => set({ target: e.target.value })}
-        />
-        {!draft.target && (
-          <TextArea
-            label={t('newModeInstruction')}
-            hideLabel
-            rows={3}
-            placeholder={t('newModeInstruction')}
-            value={draft.instruction}
-            onChange={(e) => set({ instruction: e.target.value })}
-          />
-        )}
-        {failure && (
-          <p className="modes-failure" role="alert">
-            {failure}
-          </p>
-        )}
-        <Button look="primary" type="submit">
-          {t('addMode')}
-        </Button>
-      </form>
-    </Card>
+      )}
+      {failure && (
+        <p className="modes-failure" role="alert">
+          {failure}
+        </p>
+      )}
+      <Button look="primary" type="submit">
+        {t('addMode')}
+      </Button>
+    </form>
   );
 }
 
