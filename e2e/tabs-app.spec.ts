@@ -364,6 +364,23 @@ test.describe('General', () => {
     await login.uncheck();
     await expect(login).not.toBeChecked();
 
+    const silence = panel(main).getByRole('checkbox', { name: 'Ignore silent recordings' });
+    const clipboard = panel(main).getByRole('checkbox', {
+      name: 'Restore the clipboard after pasting',
+    });
+    await expect(silence).toBeChecked();
+    await expect(clipboard).not.toBeChecked();
+    await silence.uncheck();
+    await clipboard.check();
+    await expect
+      .poll(() => n.app.settings.settings())
+      .toMatchObject({ silenceGate: false, restoreClipboard: true });
+    await silence.check();
+    await clipboard.uncheck();
+    await expect
+      .poll(() => n.app.settings.settings())
+      .toMatchObject({ silenceGate: true, restoreClipboard: false });
+
     const target = path.join(n.userData, '..', 'exported.log');
     n.platform.dialogs.showSave = async () => ({ canceled: true });
     const button = panel(main).getByRole('button', { name: 'Export the log file' });

@@ -298,6 +298,17 @@ test.describe('failures show the main process message and leave the control usab
       act: (page) => panel(page).getByRole('button', { name: 'Check for updates' }).click(),
     },
     {
+      name: 'switching the silence gate',
+      tab: 'general',
+      method: 'setSilenceGate',
+      act: async (page) => {
+        const box = panel(page).getByRole('checkbox', { name: 'Ignore silent recordings' });
+        await box.click();
+        // The failed change is undone on screen.
+        await expect(box).toBeChecked();
+      },
+    },
+    {
       name: 'removing a device',
       tab: 'general',
       method: 'removeDevice',

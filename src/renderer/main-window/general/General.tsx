@@ -247,9 +247,51 @@ function Preferences() {
 function Startup() {
   const store = useStore();
   const atLogin = usePage((s) => s.atLogin);
+  const silenceGate = usePage((s) => s.silenceGate);
+  const restoreClipboard = usePage((s) => s.restoreClipboard);
   const { t } = useText();
+  const [failure, setFailure] = useState('');
+
+  // Both switches answer the whole saved record; the box shows the click until it arrives.
+  const toggle = async (
+    field: 'silenceGate' | 'restoreClipboard',
+    flag: boolean,
+    call: () => Promise<unknown>,
+  ) => {
+    const before = store.getState()[field];
+    store.set({ [field]: flag });
+    const answer = await ask(call);
+    if (!answer.ok) {
+      store.set({ [field]: before });
+      return setFailure(answer.error);
+    }
+    setFailure('');
+    store.dispatch({ type: 'settings', settings: answer.value });
+  };
+
   return (
     <Card className="general-startup">
+      <Checkbox
+        label={t('silenceGate')}
+        hint={t('silenceGateHint')}
+        checked={silenceGate}
+        onChange={(flag) =>
+          void toggle('silenceGate', flag, () => store.nutqo.setSilenceGate(flag))
+        }
+      />
+      <Checkbox
+        label={t('restoreClipboard')}
+        hint={t('restoreClipboardHint')}
+        checked={restoreClipboard}
+        onChange={(flag) =>
+          void toggle('restoreClipboard', flag, () => store.nutqo.setRestoreClipboard(flag))
+        }
+      />
+      {failure && (
+        <p className="general-failure" role="alert">
+          {failure}
+        </p>
+      )}
       <Checkbox
         label={t('openAtLogin')}
         checked={atLogin}
