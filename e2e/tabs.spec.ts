@@ -480,6 +480,9 @@ test.describe('General', () => {
       'ChromebookChromeos · 2.0Remove',
     ]);
     await expect(rows.first().getByRole('button')).toHaveCount(0);
+    // A failed registration of this machine says why.
+    await emit(page, 'devices', { error: 'device limit reached' });
+    await expect(panel(page).getByRole('alert')).toHaveText('device limit reached');
   });
 
   for (const [platform, keys, pressed] of [

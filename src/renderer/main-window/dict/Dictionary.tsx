@@ -62,8 +62,8 @@ function Team() {
   return (
     <Card title={t('teamDictTitle', { name: teamDict.team.name })} hint={t('teamDictHint')}>
       <ul className="dict-chips">
-        {teamDict.terms.map((entry) => (
-          <li key={entry.term} className="dict-chip selectable" dir="auto">
+        {teamDict.terms.map((entry, i) => (
+          <li key={`${i}:${entry.term}`} className="dict-chip selectable" dir="auto">
             {entry.term}
           </li>
         ))}

@@ -129,6 +129,16 @@ function Devices() {
     void store.load('devices', () => store.nutqo.listDevices());
   }, [store, signedIn]);
 
+  // This machine's registration failed (seen while the tab is open, as after a sign-in here).
+  useEffect(
+    () =>
+      store.nutqo.on('devices', (payload) => {
+        const error = (payload as { error?: unknown } | null)?.error;
+        if (typeof error === 'string' && error) setFailure(error);
+      }),
+    [store],
+  );
+
   const remove = async (device: Device) => {
     const answer = await ask(() => store.nutqo.removeDevice(device.id));
     if (!answer.ok) return setFailure(answer.error);
