@@ -312,16 +312,16 @@ test.describe('Modes', () => {
   });
 
   test('the rewrite note draws the registered shortcut as key caps', async () => {
-    const { rewrite, platform } = n.app.handlers.requests.get('shortcut:get')!() as {
-      rewrite: string;
-      platform: string;
-    };
-    const caps = panel(main).getByTestId('rewrite-keys').locator('kbd');
-    if (!rewrite) await expect(caps).toHaveText(['—']);
-    else {
-      const { keyParts } = await import('../src/renderer/main-window/modes/keys.js');
-      await expect(caps).toHaveText(keyParts(rewrite, platform));
-    }
+    // The web shell takes the first rewrite accelerator it is offered.
+    expect(await n.app.handlers.requests.get('shortcut:get')!()).toEqual({
+      rewrite: 'Control+Shift+E',
+      platform: 'linux',
+    });
+    await expect(panel(main).getByTestId('rewrite-keys').locator('kbd')).toHaveText([
+      'Ctrl',
+      'Shift',
+      'E',
+    ]);
   });
 });
 

@@ -206,7 +206,13 @@ function YourModes({ screen, setScreen }: { screen: ModesScreen; setScreen: Upda
         {custom.map((mode) =>
           screen.editMode === mode.id ? (
             <li key={mode.id} className="modes-row is-editing">
-              <form className="modes-editor" onSubmit={(e) => void save(e, mode)}>
+              <form
+                className="modes-editor"
+                onSubmit={(e) => void save(e, mode)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Escape') close();
+                }}
+              >
                 <TextField
                   label={t('newModeName')}
                   hideLabel
