@@ -254,6 +254,18 @@ test.describe('failures show the main process message and leave the control usab
       },
     },
     {
+      name: 'learning the word a history edit changed (the text is saved)',
+      tab: 'history',
+      method: 'learnCorrection',
+      act: async (page) => {
+        const first = panel(page).getByRole('article').first();
+        await first.getByRole('button', { name: 'Edit' }).click();
+        await first.getByRole('textbox').fill('ابعت التقرير لفريق الـ backend قبل الساعة Five');
+        await first.getByRole('button', { name: 'Save and learn' }).click();
+        await expect(panel(page).getByText('Correction learned ✓')).toHaveCount(0);
+      },
+    },
+    {
       name: 'adding a term',
       tab: 'dict',
       method: 'addTerm',

@@ -46,14 +46,14 @@ export function History() {
     if (!updated.ok) return setFailure(updated.error);
     store.set({ records: updated.value });
     const pair = diffWord(entry.text, text);
-    if (pair) {
-      const learned = await ask(() => store.nutqo.learnCorrection(pair[0], pair[1]));
-      if (learned.ok) store.set({ corrections: learned.value });
-      // The text is saved either way; a failed learning says so instead of confirming.
-      if (learned.ok) store.flagCopied('learned');
-      else setFailure(learned.error);
-    } else store.flagCopied('savedEdit');
-    setFailure('');
+    const learned = pair ? await ask(() => store.nutqo.learnCorrection(pair[0], pair[1])) : null;
+    // The text is saved either way; a failed learning says so instead of confirming.
+    if (learned && !learned.ok) setFailure(learned.error);
+    else {
+      setFailure('');
+      if (learned) store.set({ corrections: learned.value });
+      store.flagCopied(learned ? 'learned' : 'savedEdit');
+    }
     close();
   };
 
