@@ -176,7 +176,7 @@ test('signed in through the local backend: the dictation goes through its transc
     false,
   );
   await expect.poll(() => n.app.account.summary().signedIn, { timeout: 15_000 }).toBe(true);
-  await expect(main.getByTestId('account')).toHaveText('huda@example.com');
+  await expect(main.getByTestId('account')).toHaveText('Huda');
 
   await startDictation(n);
   await n.overlay.waitForTimeout(1200);

@@ -95,11 +95,14 @@ export interface Device {
   last_seen_at: string;
 }
 
+/** A text in each interface language (a pack's name, blurb and mode label). */
+export type LocalText = Partial<Record<LocaleId, string>>;
+
 export interface PackSummary {
   id: string;
-  name: string;
-  blurb: string;
-  modeLabel: string | null;
+  name: LocalText;
+  blurb: LocalText;
+  modeLabel: LocalText | null;
   terms: number;
   installed: boolean;
 }

@@ -203,6 +203,7 @@ export const S = {
   device_macos: { ar: 'ماك', en: 'Mac', fa: 'مک' },
   device_mac: { ar: 'ماك', en: 'Mac', fa: 'مک' },
   device_windows: { ar: 'ويندوز', en: 'Windows', fa: 'ویندوز' },
+  device_linux: { ar: 'لينكس', en: 'Linux', fa: 'لینوکس' },
   device_android: { ar: 'أندرويد', en: 'Android', fa: 'اندروید' },
   device_ios: { ar: 'آيفون', en: 'iPhone', fa: 'آیفون' },
   historySearch: { ar: 'ابحث في سجلك', en: 'Search your history', fa: 'جست‌وجو در تاریخچه' },
@@ -371,6 +372,7 @@ export const S = {
     fa: 'هر چه اینجا باشد دقیقاً همان‌طور نوشته می‌شود که خودت می‌نویسی‌اش — نام‌ها، اصطلاحات تخصصی، واژه‌هایی که اشتباه شنیده می‌شوند.',
   },
   addTermPlaceholder: { ar: 'أضف مصطلحًا…', en: 'Add a term…', fa: 'افزودن واژه…' },
+  termGroup: { ar: 'المجموعة', en: 'Group', fa: 'گروه' },
   groupTech: { ar: 'تقني', en: 'Tech', fa: 'فنی' },
   groupNames: { ar: 'أسماء', en: 'Names', fa: 'نام‌ها' },
   groupWork: { ar: 'عمل', en: 'Work', fa: 'کار' },
@@ -435,6 +437,7 @@ export const S = {
     fa: 'یاد گرفتم که در {app} از {mode} استفاده می‌کنی — از این به بعد خودم عوضش می‌کنم.',
   },
   yourModes: { ar: 'أوضاعك', en: 'Your modes', fa: 'حالت‌های تو' },
+  modeKind: { ar: 'نوع الوضع', en: 'Kind of mode', fa: 'نوع حالت' },
   newModeName: {
     ar: 'اسم الوضع الجديد — مثلًا: وضع البريد',
     en: 'New mode name — e.g. Email mode',
