@@ -196,6 +196,7 @@ export const S = {
   device_macos: { ar: 'ماك', en: 'Mac', fa: 'مک' },
   device_mac: { ar: 'ماك', en: 'Mac', fa: 'مک' },
   device_windows: { ar: 'ويندوز', en: 'Windows', fa: 'ویندوز' },
+  device_linux: { ar: 'لينكس', en: 'Linux', fa: 'لینوکس' },
   device_android: { ar: 'أندرويد', en: 'Android', fa: 'اندروید' },
   device_ios: { ar: 'آيفون', en: 'iPhone', fa: 'آیفون' },
   historySearch: { ar: 'ابحث في سجلك', en: 'Search your history', fa: 'جست‌وجو در تاریخچه' },
