@@ -46,6 +46,8 @@ export interface LocalBackendOptions {
    * forwards its address to the backend's socket).
    */
   publicUrl?: string;
+  /** The caller already holds the data folder's lock (default false: the backend takes it). */
+  folderLocked?: boolean;
   /** A PostgreSQL connection string; PGlite in `dir` when absent. */
   databaseUrl?: string;
   /** PGlite in memory instead of in `dir` (tests). */
@@ -262,7 +264,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   if (onDisk) {
     prepareDataFolder(options.dir);
     socketPath = socketPathFor(options.dir);
-    release = lockDataFolder(options.dir, socketPath);
+    if (!options.folderLocked) release = lockDataFolder(options.dir, socketPath);
   } else {
     mkdirSync(options.dir, { recursive: true, mode: 0o700 });
   }

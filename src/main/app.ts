@@ -5,6 +5,7 @@
  * service, the status watch) and the updater plug in through `AppHooks`.
  */
 import { createAccountLayer, type AccountLayer } from './account/account.js';
+import { authStorageKey } from './account/auth.js';
 import { createDictionary, dictionaryChannels } from './account/dictionary.js';
 import { createHistory, deviceOf, historyChannels, type HistoryEntry } from './account/history.js';
 import { hereChannels, PASTE_AFTER_HIDE_MS } from './bridge/here.js';
@@ -86,6 +87,12 @@ export interface AppOptions {
   fetch?: typeof fetch;
   /** The backend client's own token refresh timer; on unless a test turns it off. */
   autoRefreshToken?: boolean;
+  /**
+   * Where the build's local backend is reached this run, when not at the build's own address
+   * (the web shell's embedded backend on another port). The session stays under the key of the
+   * build's address.
+   */
+  backendUrl?: string;
 }
 
 export interface App {
@@ -145,7 +152,8 @@ export function createApp(options: AppOptions): App {
     }
   };
   const settings = createSettings({ dir, platform });
-  const config = loadBuildConfig(app.folders);
+  const built = loadBuildConfig(app.folders);
+  const config = options.backendUrl ? { ...built, supabaseUrl: options.backendUrl } : built;
 
   const helper = new NativeHelper({
     os,
@@ -194,6 +202,8 @@ export function createApp(options: AppOptions): App {
     openSettings: () => lifecycle?.openSettings(),
     fetch: options.fetch,
     autoRefreshToken: options.autoRefreshToken,
+    storageKey:
+      options.backendUrl && built.supabaseUrl ? authStorageKey(built.supabaseUrl) : undefined,
   });
   // Without a backend address in the build there is no account: the app runs signed out.
   auth = hooks.auth ?? (config.supabaseUrl ? accountLayer.authSeam : SIGNED_OUT);
