@@ -147,6 +147,7 @@ export async function main(argv: string[], env = process.env): Promise<LocalBack
   console.log('Nutqo local backend');
   console.log(`  URL:             ${backend.url}`);
   console.log(`  publishable key: ${backend.publishableKey}`);
+  if (backend.socketPath) console.log(`  socket:          ${backend.socketPath}`);
   console.log(
     `  database:        ${backend.db.kind === 'pglite' ? 'PGlite (embedded)' : 'PostgreSQL'}`,
   );
