@@ -6,6 +6,7 @@
 import { platformOf } from '../account/devices.js';
 import type { BuildConfig } from '../config/build-config.js';
 import type { Log } from '../log/log.js';
+import { systemClock, type Clock } from '../platform/clock.js';
 import type { OsId } from '../platform/port.js';
 import { ServiceError } from './service-error.js';
 import type { ServiceReply, ServiceRequest } from './types.js';
@@ -32,6 +33,8 @@ export interface ServiceClientDeps {
   fetch?: typeof fetch;
   /** Time limits; the constants above unless a test shortens them. */
   timeouts?: { dictation?: number; file?: number };
+  /** Times the limits; the system's by default. */
+  clock?: Clock;
 }
 
 export type ReplyBody = Record<string, unknown>;
@@ -86,6 +89,7 @@ function toReply(body: ReplyBody): ServiceReply {
 
 export function createServiceClient(deps: ServiceClientDeps) {
   const { auth, config, log } = deps;
+  const clock = deps.clock ?? systemClock;
   const doFetch =
     deps.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const dictationLimit = deps.timeouts?.dictation ?? TIMEOUT_MS;
@@ -134,7 +138,7 @@ export function createServiceClient(deps: ServiceClientDeps) {
     signal?: AbortSignal,
   ): Promise<SentReply> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new TimeLimit()), limitMs);
+    const timer = clock.setTimeout(() => controller.abort(new TimeLimit()), limitMs);
     const onCancel = () => controller.abort(signal?.reason);
     if (signal?.aborted) onCancel();
     else signal?.addEventListener('abort', onCancel, { once: true });
@@ -158,7 +162,7 @@ export function createServiceClient(deps: ServiceClientDeps) {
       }
       return { status: response.status, body };
     } finally {
-      clearTimeout(timer);
+      clock.clear(timer);
       signal?.removeEventListener('abort', onCancel);
     }
   }

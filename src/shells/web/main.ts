@@ -4,6 +4,7 @@ import path from 'node:path';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createApp } from '../../main/app.js';
+import { systemClock } from '../../main/platform/clock.js';
 import { createLogger } from '../../main/log/log.js';
 import { openEmbeddedBackend, type EmbeddedBackend } from './embedded-backend.js';
 import { createWebPlatform } from './platform.js';
@@ -53,7 +54,7 @@ if (!platform.instance.requestLock()) {
     log('[backend] السيرفر المحلي ماقامش:', error instanceof Error ? error.message : error);
   }
   const embedded = backend;
-  const app = createApp({ platform, backendUrl: embedded?.url });
+  const app = createApp({ platform, clock: systemClock, backendUrl: embedded?.url });
   stopApp = () => app.stop();
   const starting = app.start();
   if (embedded) {
