@@ -113,6 +113,9 @@ export async function openEmbeddedBackend(
           fork(entry, ['--data', dataDir, '--public-url', publicUrl], {
             env,
             stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+            // Its own process group: a Ctrl+C in the terminal stops the app, which then stops
+            // its backend in order, instead of both at once.
+            detached: true,
           }) as ChildProcess & BackendChild
       : null);
   if (!spawnChild) {
