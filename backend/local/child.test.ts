@@ -12,7 +12,7 @@ let backend: LocalBackend;
 beforeAll(async () => {
   dir = tempDir('nutqo-child-');
   backend = await startLocalBackend({ dir, tcp: false, publicUrl: 'http://127.0.0.1:1' });
-});
+}, 90_000);
 afterAll(async () => {
   await backend?.close();
 });

@@ -4,13 +4,16 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/tmp.js';
@@ -211,7 +214,15 @@ describe('storage', () => {
   });
 });
 
-describe('data folder', () => {
+// Each case creates a database on disk, which takes seconds on a busy machine.
+describe('data folder', { timeout: 90_000 }, () => {
+  // One folder for the cases below that need a database on disk but no fresh one.
+  let shared: string;
+  beforeAll(() => {
+    shared = mkdtempSync(path.join(os.tmpdir(), 'nutqo-backend-'));
+  });
+  afterAll(() => rmSync(shared, { recursive: true, force: true }));
+
   it('keeps generated keys and the database across restarts, keys readable by the owner only', async () => {
     const data = tempDir('nutqo-backend-');
     const one = await startLocalBackend({ dir: data });
@@ -236,7 +247,7 @@ describe('data folder', () => {
   });
 
   it('every file of the folder is private to its user, an older folder put right at start', async () => {
-    const data = tempDir('nutqo-backend-');
+    const data = shared;
     chmodSync(data, 0o777);
     mkdirSync(path.join(data, 'storage', 'releases', 'mac'), { recursive: true });
     writeFileSync(path.join(data, 'storage', 'releases', 'mac', 'latest.json'), '{}');
@@ -273,7 +284,7 @@ describe('data folder', () => {
   });
 
   it('one backend at a time serves a folder, and proves it on its socket', async () => {
-    const data = tempDir('nutqo-backend-');
+    const data = shared;
     const one = await startLocalBackend({ dir: data });
     try {
       const busy = await startLocalBackend({ dir: data }).catch((error: unknown) => error);

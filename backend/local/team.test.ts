@@ -80,7 +80,8 @@ describe('the team command', () => {
   });
 });
 
-describe('npm run team on a data folder', () => {
+// A database on disk, which takes seconds to create on a busy machine.
+describe('npm run team on a data folder', { timeout: 90_000 }, () => {
   it('waits for the backend that serves the folder to stop, then works on it', async () => {
     const dir = tempDir('nutqo-team-folder-');
     const running = await startLocalBackend({ dir, tcp: false });

@@ -31,7 +31,6 @@ async function socketServer(dir: string, name: string) {
 
 /** A backend child the test answers for: it says what the test tells it to. */
 class FakeChild extends EventEmitter implements BackendChild {
-  pid = 4242;
   killed: string[] = [];
   kill(signal: NodeJS.Signals = 'SIGTERM') {
     this.killed.push(signal);

@@ -29,8 +29,6 @@ export interface EmbeddedBackend {
   start(): void;
   /** Whom the address reaches now. */
   state(): 'waiting' | 'own' | 'shared';
-  /** The process id of this shell's backend child, while one runs. */
-  childPid(): number | null;
   close(): Promise<void>;
 }
 
@@ -43,7 +41,6 @@ type ChildMessage =
 
 /** A backend child as the supervisor drives it; `fork` of the built child by default. */
 export interface BackendChild {
-  pid?: number;
   on(event: 'message', listener: (message: unknown) => void): unknown;
   on(
     event: 'exit',
@@ -299,7 +296,6 @@ export async function openEmbeddedBackend(
       launch();
     },
     state: () => (target ? (target.own ? 'own' : 'shared') : 'waiting'),
-    childPid: () => child?.pid ?? null,
     async close() {
       closing = true;
       if (retryTimer) clearTimeout(retryTimer);
