@@ -25,9 +25,12 @@ test('the built entry starts headless with the local backend, serves its pages, 
   let out = '';
   child.stdout.on('data', (chunk) => (out += chunk));
   try {
+    // Both windows' addresses: the main window's comes a moment after the overlay's.
     await expect
-      .poll(() => /\[web\] overlay: (\S+)/.exec(out)?.[1], { timeout: 15_000 })
-      .toBeTruthy();
+      .poll(() => /\[web\] overlay: \S+/.test(out) && /\[web\] main: \S+/.test(out), {
+        timeout: 15_000,
+      })
+      .toBe(true);
     const overlayUrl = /\[web\] overlay: (\S+)/.exec(out)![1];
     const mainUrl = /\[web\] main: (\S+)/.exec(out)![1];
     const token = new URL(overlayUrl).pathname.split('/')[1];
