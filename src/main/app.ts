@@ -8,6 +8,7 @@
  * one receives it, so no call can reach a module that is not wired yet.
  */
 import { createAccountLayer, type AccountLayer } from './account/account.js';
+import { authStorageKey } from './account/auth.js';
 import { createDictionary, dictionaryChannels } from './account/dictionary.js';
 import { createHistory, deviceOf, historyChannels, type HistoryEntry } from './account/history.js';
 import { hereChannels, PASTE_AFTER_HIDE_MS } from './bridge/here.js';
@@ -95,6 +96,12 @@ export interface AppOptions {
   fetch?: typeof fetch;
   /** The backend client's own token refresh timer; on unless a test turns it off. */
   autoRefreshToken?: boolean;
+  /**
+   * Where the build's local backend is reached this run, when not at the build's own address
+   * (the web shell's embedded backend on another port). The session stays under the key of the
+   * build's address.
+   */
+  backendUrl?: string;
   /** The updater's tools and timers (tests). */
   updater?: UpdaterOptions;
 }
@@ -160,7 +167,8 @@ export function createApp(options: AppOptions): App {
     }
   };
   const settings = createSettings({ dir, platform });
-  const config = loadBuildConfig(app.folders);
+  const built = loadBuildConfig(app.folders);
+  const config = options.backendUrl ? { ...built, supabaseUrl: options.backendUrl } : built;
 
   // The desktop: helper, overlay, main window, tray.
   const helper = new NativeHelper({
@@ -213,6 +221,8 @@ export function createApp(options: AppOptions): App {
     openSettings: windows.openSettings,
     fetch: options.fetch,
     autoRefreshToken: options.autoRefreshToken,
+    storageKey:
+      options.backendUrl && built.supabaseUrl ? authStorageKey(built.supabaseUrl) : undefined,
   });
   // Without a backend address in the build there is no account: the app runs signed out.
   const auth: AuthSeam = hooks.auth ?? (config.supabaseUrl ? accountLayer.authSeam : SIGNED_OUT);

@@ -12,6 +12,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake.js';
 import {
   Auth,
   authChannels,
+  authStorageKey,
   authSeam,
   createChangeHandler,
   decodeJwt,
@@ -46,11 +47,12 @@ function setup(dir = tempDir('nutqo-auth-')): Setup {
   return { dir, platform: createFakePlatform({ userData: dir }), lines: [], requests: [] };
 }
 
-function makeAuth(s: Setup): Auth {
+function makeAuth(s: Setup, address = backend.url, storageKey?: string): Auth {
   const auth = new Auth({
     platform: s.platform,
     dir: s.dir,
-    config: { supabaseUrl: backend.url, supabaseAnonKey: backend.publishableKey },
+    config: { supabaseUrl: address, supabaseAnonKey: backend.publishableKey },
+    storageKey,
     log: (...parts) => s.lines.push(parts.map(String).join(' ')),
     autoRefreshToken: false,
     now: () => (s.now ? s.now() : Date.now()),
@@ -84,6 +86,29 @@ function storedFiles(dir: string) {
     .filter((name) => name.startsWith('auth-'))
     .map((name) => readFileSync(path.join(dir, name), 'utf8'));
 }
+
+describe('the session store key', () => {
+  it('follows the build address, not the one the backend is reached at this run', async () => {
+    const s = setup();
+    const build = 'http://127.0.0.1:54321';
+    const first = makeAuth(s, backend.url, authStorageKey(build));
+    await signIn(s, first, 'kept@example.com');
+    expect(readdirSync(s.dir)).toContain('auth-sb-127-auth-token.json');
+    first.dispose();
+
+    // The next run reaches the same backend at another address.
+    const elsewhere = backend.url.replace('127.0.0.1', 'localhost');
+    const again = makeAuth(s, elsewhere, authStorageKey(build));
+    await again.restore();
+    expect(again.summary()).toMatchObject({ signedIn: true, email: 'kept@example.com' });
+    expect(await again.remainingSeconds()).toBe(1800);
+
+    // Keyed by the address it was given, the session would be lost.
+    const keyless = makeAuth(s, elsewhere);
+    await keyless.restore();
+    expect(keyless.summary()).toEqual({ signedIn: false });
+  });
+});
 
 describe('sign-in', () => {
   it('the startup seam restores, reports changes until unsubscribed, and takes the callback link', async () => {

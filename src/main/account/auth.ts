@@ -177,6 +177,17 @@ export interface AuthDeps {
   fetch?: typeof fetch;
   /** The backend client's own refresh timer; on unless a test turns it off. */
   autoRefreshToken?: boolean;
+  /**
+   * The key the client keeps the session under; by default the one the client itself derives
+   * from `config.supabaseUrl`. The web shell's local backend may sit on another port from run
+   * to run: the key then follows the build's address, so a restart keeps the user signed in.
+   */
+  storageKey?: string;
+}
+
+/** The session's storage key as the backend client derives it from a base URL. */
+export function authStorageKey(supabaseUrl: string): string {
+  return `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token`;
 }
 
 type AuthEvents = { change: [SessionSummary] };
@@ -208,6 +219,7 @@ export class Auth extends EventEmitter<AuthEvents> {
         persistSession: true,
         autoRefreshToken: deps.autoRefreshToken ?? true,
         storage: fileStorage(deps.dir, deps.platform.secrets, deps.log),
+        storageKey: deps.storageKey ?? authStorageKey(supabaseUrl),
       },
       realtime: { transport: ws as never },
       ...(deps.fetch ? { global: { fetch: deps.fetch } } : {}),
