@@ -397,7 +397,9 @@ test.describe('tab bar and footer', () => {
     );
     // Tab leaves the bar for the content instead of walking every tab.
     await page.keyboard.press('Tab');
-    await expect(page.getByRole('button', { name: 'نسخ' })).toBeFocused();
+    await expect(
+      page.getByRole('group', { name: 'الأوضاع' }).getByRole('button').first(),
+    ).toBeFocused();
   });
 
   test('English arrows go right; a result while another tab shows reaches Home', async ({
