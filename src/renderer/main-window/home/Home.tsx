@@ -12,14 +12,17 @@ function Stats() {
   return (
     <ul
       className="home-stats"
-      // Present once the figures are known: the benchmark times its first paint.
-      {...(stats ? { elementtiming: 'home-stats' } : {})}
+      // New tiles once the figures are known: the benchmark times their first paint.
       key={stats ? 'known' : 'unknown'}
       data-testid="stats"
     >
       {statTiles(stats, text).map((tile) => (
         <li key={tile.id} className={tile.main ? 'home-stat is-main' : 'home-stat'}>
-          <span className="home-stat-value" data-stat={tile.id}>
+          <span
+            className="home-stat-value"
+            data-stat={tile.id}
+            {...(stats ? { elementtiming: 'home-stats' } : {})}
+          >
             {tile.value}
           </span>
           <span className="home-stat-label">{text.t(tile.label)}</span>
@@ -37,10 +40,11 @@ function Hint() {
   const hold = style === 'hold';
   return (
     <div className="home-hint" data-testid="hint">
+      {/* A key with the ripples of two taps. */}
       <svg className="home-hint-art" viewBox="0 0 40 40" aria-hidden="true">
-        <rect x="6" y="10" width="28" height="22" rx="6" className="home-hint-key" />
-        <path d="M14 18h12M14 24h8" className="home-hint-lines" />
-        <path d="M10 6.5a14 14 0 0 1 20 0" className="home-hint-wave" />
+        <rect x="7" y="18" width="26" height="16" rx="5" className="home-hint-key" />
+        <path d="M15 12.5a7 7 0 0 1 10 0" />
+        <path d="M11.5 8.5a12 12 0 0 1 17 0" className="home-hint-wave" />
       </svg>
       <div>
         <p className="home-hint-title">
