@@ -80,7 +80,8 @@ test('cancelling during processing drops the recording: no paste, no history, no
   const n = (nutqo = await startNutqo({ browser }));
   n.vendors.setDefault('openai.transcriptions', { delayMs: 4000, json: { text: 'متأخر' } });
   await startDictation(n);
-  await n.overlay.waitForTimeout(600);
+  // Long enough to hold speech: a recording without it is not sent.
+  await n.overlay.waitForTimeout(1200);
   n.helper.lines('TOGGLE');
   await expect.poll(() => overlayState(n.overlay)).toBe('processing');
   await expect.poll(() => n.vendors.requests.length, { timeout: 10_000 }).toBeGreaterThan(0);
@@ -105,7 +106,8 @@ test('a failing vendor leaves the recording pending and the overlay shows the re
     json: { error: { message: 'boom', type: 'server_error' } },
   });
   await startDictation(n);
-  await n.overlay.waitForTimeout(600);
+  // Long enough to hold speech: a recording without it is not sent.
+  await n.overlay.waitForTimeout(1200);
   n.helper.lines('TOGGLE');
   await expect.poll(() => overlayState(n.overlay), { timeout: 15_000 }).toBe('error');
   const reason = (await n.overlay.locator('.main-line').textContent()) ?? '';
@@ -142,6 +144,8 @@ test('a dictation started before the overlay page has loaded records once the pa
   await n.openOverlay();
   await expect.poll(() => overlayState(n.overlay)).toBe('recording');
   await expect(n.overlay.locator('.main-line')).toHaveText('أسمعك');
+  // Long enough to hold speech: a recording without it is not sent.
+  await n.overlay.waitForTimeout(1200);
   n.helper.lines('TOGGLE');
   await n.helper.waitForCommand('PASTE', 1, 15_000);
   expect(n.app.history.list()).toHaveLength(1);

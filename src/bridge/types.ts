@@ -19,6 +19,8 @@ export interface SettingsRecord {
   triggerMode: 'tap' | 'hold';
   speech: 'auto' | 'ar' | 'fa' | 'en';
   cancelHints: number;
+  silenceGate: boolean;
+  restoreClipboard: boolean;
 }
 
 export interface AccountSummary {
@@ -156,6 +158,8 @@ export type LongformSegmentResult =
 export interface RecordingPayload {
   data: Bytes;
   mimeType: string;
+  /** Milliseconds of metered frames at or above the speech level; absent from older pages. */
+  speechMs?: number;
 }
 
 export type StatusEvent =

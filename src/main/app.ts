@@ -48,6 +48,7 @@ import type {
 import { appNameOf } from './session/app-names.js';
 import { createSession, sessionChannels, type Session } from './session/controller.js';
 import { createResultHandler, type AccountState, type ResultHandler } from './session/result.js';
+import { createClipboardRestore } from './session/clipboard-restore.js';
 import { createRewrite, rewriteChannels, type Rewrite } from './session/rewrite.js';
 import { createToMain, type ToMain } from './session/to-main.js';
 import { createSettings, settingsChannels, type SettingsStore } from './settings/settings.js';
@@ -284,6 +285,7 @@ export function createApp(options: AppOptions): App {
     runPipeline,
     allTerms: () => dictionary.allTerms(),
     speechLanguage: () => settings.settings().speech,
+    silenceGate: () => settings.settings().silenceGate,
     history,
     clipboard: platform.clipboard,
     toMain,
@@ -304,8 +306,14 @@ export function createApp(options: AppOptions): App {
     allTerms: () => dictionary.allTerms(),
     modes,
     env: lookup,
-    settings: { speech: () => settings.settings().speech, locale: () => settings.locale() },
+    settings: {
+      speech: () => settings.settings().speech,
+      locale: () => settings.locale(),
+      silenceGate: () => settings.settings().silenceGate,
+      restoreClipboard: () => settings.settings().restoreClipboard,
+    },
     clipboard: platform.clipboard,
+    restore: createClipboardRestore({ clipboard: platform.clipboard, clock, log }),
     history,
     device,
     learnAfterDictation: (name) => appModes.learnAfterDictation(name),

@@ -122,14 +122,17 @@ export class NativeHelper extends EventEmitter<NativeHelperEvents> {
     });
   }
 
-  send(command: string): void {
+  /** Send one command line; false when no running helper took it. */
+  send(command: string): boolean {
     const stdin = this.proc?.stdin;
-    if (!stdin || !stdin.writable) return;
+    if (!stdin || !stdin.writable) return false;
     try {
       // A command is one line; a stray line end would smuggle in a second command.
       stdin.write(`${command.replace(/[\r\n]/g, '')}\n`);
+      return true;
     } catch (error) {
       this.errorOut(`[helper] ${messageOf(error)}`);
+      return false;
     }
   }
 
@@ -151,8 +154,9 @@ export class NativeHelper extends EventEmitter<NativeHelperEvents> {
   copySelection(): void {
     this.send('COPY');
   }
-  paste(): void {
-    this.send('PASTE');
+  /** Paste into the front application; false when no helper runs to do it. */
+  paste(): boolean {
+    return this.send('PASTE');
   }
   checkAccessibility(): void {
     this.send('AX?');

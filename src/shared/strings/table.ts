@@ -554,6 +554,26 @@ export const S = {
   },
   exported: { ar: 'تم الحفظ ✓', en: 'Saved ✓', fa: 'ذخیره شد ✓' },
   openAtLogin: { ar: 'يبدأ مع تشغيل الجهاز', en: 'Open at login', fa: 'اجرا با روشن شدن دستگاه' },
+  silenceGate: {
+    ar: 'تجاهل التسجيلات الصامتة',
+    en: 'Ignore silent recordings',
+    fa: 'نادیده گرفتن ضبط‌های بی‌صدا',
+  },
+  silenceGateHint: {
+    ar: 'التسجيل الذي لا كلام فيه لا يُرسَل ولا يُحتسب من رصيدك، ولا تُلصق عبارات مثل «اشتركوا في القناة» التي تختلقها محركات التفريغ من الصمت.',
+    en: 'A recording with no speech in it is not sent or counted against your minutes, and phrases like "Thanks for watching" that speech engines make up from silence are not pasted.',
+    fa: 'ضبطی که در آن حرفی زده نشده فرستاده نمی‌شود و از اعتبارت کم نمی‌شود، و عبارت‌هایی مثل «ممنون که تماشا کردید» که موتورهای تبدیل گفتار از سکوت می‌سازند، چسبانده نمی‌شوند.',
+  },
+  restoreClipboard: {
+    ar: 'إرجاع الحافظة بعد اللصق',
+    en: 'Restore the clipboard after pasting',
+    fa: 'برگرداندن کلیپ‌بورد بعد از چسباندن',
+  },
+  restoreClipboardHint: {
+    ar: 'بعد اللصق يعود إلى الحافظة ما نسخته قبل الإملاء، إلا إذا نسخت شيئًا جديدًا في هذه الأثناء. يُرجَع النص فقط.',
+    en: 'After the paste, what you had copied before dictating goes back on the clipboard, unless you copied something new meanwhile. Only text is restored.',
+    fa: 'بعد از چسباندن، آنچه پیش از دیکته کپی کرده بودی به کلیپ‌بورد برمی‌گردد، مگر اینکه در این فاصله چیز تازه‌ای کپی کرده باشی. فقط متن برگردانده می‌شود.',
+  },
 
   // Tray menu
   trayStart: { ar: '●  ابدأ التسجيل', en: '●  Start recording', fa: '●  شروع ضبط' },
@@ -582,6 +602,7 @@ export const S = {
     fa: 'ناموفق بود — دوباره fn را بزن',
   },
   hudAudioKept: { ar: 'الصوت محفوظ', en: 'Audio kept', fa: 'صدا نگه داشته شد' },
+  hudNothingPasted: { ar: 'لم يُلصق شيء', en: 'Nothing pasted', fa: 'چیزی چسبانده نشد' },
   errServiceOff: {
     ar: 'الخدمة متوقفة مؤقتًا من عندنا',
     en: 'Service paused on our side',
