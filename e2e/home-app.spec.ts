@@ -32,7 +32,8 @@ function speak(n: Nutqo, text: string) {
 async function dictate(n: Nutqo) {
   n.helper.lines('TOGGLE');
   await expect.poll(() => overlayState(n.overlay)).toBe('recording');
-  await n.overlay.waitForTimeout(700);
+  // Long enough to hold speech: a recording without it is not sent.
+  await n.overlay.waitForTimeout(1200);
   n.helper.lines('TOGGLE');
   await n.helper.waitForCommand('PASTE', n.helper.received('PASTE').length + 1, 20_000);
 }
