@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { completeBrowserSignIn } from '../backend/local/testing.js';
 import { createInstanceLock } from '../src/shells/web/instance.js';
+import { t } from '../src/shared/strings/index.js';
 import { overlayState, startNutqo, type Nutqo } from './nutqo.js';
 
 let nutqo: Nutqo | null = null;
@@ -120,13 +121,19 @@ test('a failing vendor leaves the recording pending and the overlay shows the re
   expect(n.app.history.list()).toEqual([]);
 });
 
-test('a refused microphone returns the session to idle', async ({ browser }, info) => {
+test('a refused microphone says why on the overlay and what to do in the main window, and returns the session to idle', async ({
+  browser,
+}, info) => {
   const n = (nutqo = await startNutqo({ browser, microphone: false }));
   n.helper.lines('TOGGLE');
   await expect
     .poll(() => n.lines.some((l) => l.includes('[مايك] اترفض: NotAllowedError')))
     .toBe(true);
   await expect.poll(() => n.app.session.idle()).toBe(true);
+  await expect(n.overlay.locator('.main-line')).toHaveText(t('ar', 'hudMicBlocked'));
+  await expect(n.overlay.locator('.second-line')).toHaveText(t('ar', 'hudNothingRecorded'));
+  expect(n.app.hud.window()?.isVisible()).toBe(true);
+  await expect(n.main!.getByRole('alert')).toHaveText(t('ar', 'errMicBlocked'));
   await shoot(n.overlay, info, 'e2e-mic-denied');
   expect(n.vendors.requests).toEqual([]);
   // The next trigger starts a new session (it is not stuck as busy).

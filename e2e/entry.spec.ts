@@ -7,6 +7,8 @@ import { ROOT } from './nutqo.js';
 
 const ENTRY = path.join(ROOT, 'dist/shells/web/main.js');
 
+test.setTimeout(120_000);
+
 test('the built entry starts headless with the local backend, serves its pages, takes a second launch and quits cleanly', async ({
   page,
 }) => {
@@ -24,7 +26,8 @@ test('the built entry starts headless with the local backend, serves its pages, 
   child.stdout.on('data', (chunk) => (out += chunk));
   try {
     await expect
-      .poll(() => /\[web\] overlay: (\S+)/.exec(out)?.[1], { timeout: 15_000 })
+      // The embedded backend's first start (its database, migrations) comes first and is slow on a busy machine.
+      .poll(() => /\[web\] overlay: (\S+)/.exec(out)?.[1], { timeout: 45_000 })
       .toBeTruthy();
     const overlayUrl = /\[web\] overlay: (\S+)/.exec(out)![1];
     const mainUrl = /\[web\] main: (\S+)/.exec(out)![1];

@@ -172,9 +172,15 @@ function pageHeaders(settings: AuthSettings) {
   };
 }
 
+/**
+ * Hands the link to the app. A redirect to the app's scheme would leave the
+ * filled-in form on screen; this page says the sign-in went back to the app
+ * and follows the link itself. The link also rides in `Location`, for
+ * programs that read it without a browser.
+ */
 function redirectTo(res: ServerResponse, settings: AuthSettings, link: string) {
   const html = handOffPage(link);
-  res.writeHead(303, {
+  res.writeHead(200, {
     location: link,
     'content-type': 'text/html; charset=utf-8',
     'content-length': String(Buffer.byteLength(html)),

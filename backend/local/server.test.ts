@@ -113,6 +113,12 @@ describe('sign-in', () => {
     const link = new URL(posted.headers.get('location') ?? '');
     expect(link.searchParams.get('error_description')).toBeTruthy();
     expect(link.searchParams.get('code')).toBeNull();
+    // The browser stays on a page that says where to go, and follows the link from there.
+    expect(posted.status).toBe(200);
+    const html = await posted.text();
+    expect(html).toContain('You can return to Nutqo');
+    const refresh = /<meta http-equiv="refresh" content="0;url=([^"]+)">/.exec(html)?.[1];
+    expect(refresh?.replaceAll('&amp;', '&')).toBe(link.toString());
   });
 
   it('the sign-in page refuses a bad e-mail and an unknown flow', async () => {

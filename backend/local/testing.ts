@@ -55,7 +55,7 @@ export async function completeBrowserSignIn(
     body: new URLSearchParams({ flow, email, name, action: 'sign-in' }),
   });
   const location = posted.headers.get('location');
-  if (posted.status !== 303 || !location) throw new Error(`sign-in answered ${posted.status}`);
+  if (posted.status !== 200 || !location) throw new Error(`sign-in answered ${posted.status}`);
   return location;
 }
 

@@ -40,7 +40,8 @@ export interface RequestChannels {
   'mode:get': () => string;
   'providers:get': () => { stt: string; language: string };
   'auth:get': () => AuthState;
-  'auth:signIn': () => Ok | Failure;
+  /** `url`: the sign-in address, when the browser did not open it; the window shows it to open by hand. */
+  'auth:signIn': () => Ok | (Failure & { url?: string });
   'auth:signOut': () => Ok;
   'auth:subscription': () => Record<string, unknown> | null;
   'dictionary:get': () => TermEntry[];

@@ -13,6 +13,7 @@ import { createHistory, deviceOf, historyChannels, type HistoryEntry } from './a
 import { hereChannels, PASTE_AFTER_HIDE_MS } from './bridge/here.js';
 import { toBridgeHandlers } from './bridge/serve.js';
 import { loadBuildConfig } from './config/build-config.js';
+import { withHelperEscape } from './helper/escape.js';
 import { HELPER_PATH_VARIABLE, NativeHelper } from './helper/native-helper.js';
 import {
   createLifecycle,
@@ -172,7 +173,7 @@ export function createApp(options: AppOptions): App {
   });
   // Development switches: an installed build never loads pages from elsewhere or runs another helper.
   const devServer = (!app.packaged && environ[DEV_SERVER_VARIABLE]) || undefined;
-  const hud = createHud({ platform, devServer });
+  const hud = createHud({ platform, devServer, clock });
   const windows = createMainWindowSlot(
     hooks.createWindow ?? (() => createMainWindow({ platform, devServer })),
   );
@@ -234,7 +235,7 @@ export function createApp(options: AppOptions): App {
     clock,
     helper,
     hud,
-    shortcuts: platform.shortcuts,
+    shortcuts: withHelperEscape(platform.shortcuts, helper),
     toMain,
     takeCancelHint: () => settings.takeCancelHint(),
     refreshTray,
@@ -420,7 +421,7 @@ export function createApp(options: AppOptions): App {
   const sends: Record<string, SendListener> = {
     'rec:done': (payload?: unknown) => result.onRecDone(payload),
     ...sessionTable.sends,
-    ...hudSends(log),
+    ...hudSends(log, { session, hud, toMain, locale: () => settings.locale() }),
   };
   // Checked against the channel list: a name that is no channel throws here.
   const handlers = toBridgeHandlers({ ...requests, ...hooks.requests, ...sends, ...hooks.sends });

@@ -126,6 +126,7 @@ export function createAccountLayer(deps: AccountLayerDeps) {
   const channels = {
     ...authChannels({
       auth,
+      locale: deps.locale,
       getRemaining: () => deps.remaining.get(),
       clearRemaining: () => deps.remaining.set(null),
     }),

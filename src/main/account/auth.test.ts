@@ -214,12 +214,41 @@ describe('sign-in', () => {
     expect(openSettings).not.toHaveBeenCalled();
   });
 
-  it('sign-in start failures carry the message', async () => {
+  it('a browser that does not open: logged, and the answer gives the text and the address', async () => {
     const s = setup();
-    s.platform.fake.openExternalError = 'no browser';
+    s.platform.fake.openExternalError = 'xdg-open exited with 4';
+    const claims: string[] = [];
+    s.platform.urlScheme.claim = (scheme) => claims.push(scheme);
     const auth = makeAuth(s);
+    const channels = authChannels({
+      auth,
+      getRemaining: () => null,
+      clearRemaining: () => {},
+      locale: () => 'en',
+    });
+    const answer = (await channels['auth:signIn']()) as { ok: false; error: string; url: string };
+    expect(answer).toMatchObject({
+      ok: false,
+      error: "The browser didn't open. Open this address in your browser to sign in:",
+    });
+    const address = new URL(answer.url);
+    expect(address.pathname).toBe('/auth/v1/authorize');
+    expect(address.searchParams.get('redirect_to')).toBe('nutqo://auth/callback');
+    expect(address.searchParams.get('code_challenge')).toBeTruthy();
+    expect(s.lines).toContain('[auth] المتصفح ماتفتحش: xdg-open exited with 4');
+    // The link must come back to this instance, claimed before the browser was asked.
+    expect(claims).toEqual(['nutqo']);
+  });
+
+  it('other sign-in start failures carry the message', async () => {
+    const s = setup();
+    const auth = makeAuth(s);
+    vi.spyOn(auth.client!.auth, 'signInWithOAuth').mockResolvedValueOnce({
+      data: { provider: 'google', url: null },
+      error: new Error('backend down'),
+    } as never);
     const channels = authChannels({ auth, getRemaining: () => null, clearRemaining: () => {} });
-    expect(await channels['auth:signIn']()).toEqual({ ok: false, error: 'no browser' });
+    expect(await channels['auth:signIn']()).toEqual({ ok: false, error: 'backend down' });
     const unconfigured = new Auth({
       platform: s.platform,
       dir: s.dir,

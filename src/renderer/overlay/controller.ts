@@ -3,7 +3,8 @@
  * `hud:` events; it answers with the recording on `rec:done`, with `rec:cancel`,
  * `rec:micDenied` and `diag` lines.
  */
-import { applyLocale, isLocale } from '../../shared/strings/index.js';
+import { micFailureOf, MIC_HUD_KEYS } from '../../shared/mic-failure.js';
+import { applyLocale, isLocale, t } from '../../shared/strings/index.js';
 import type { Nutqo } from '../../bridge/channels.js';
 import {
   initialState,
@@ -151,8 +152,9 @@ export function createOverlayController(nutqo: Nutqo, doc: Document = document):
       if (dropped) return;
       console.error('[hud] فشل فتح المايك', error);
       take = null;
-      set({ state: 'error', reason: '', kept: true });
       const name = error instanceof Error ? error.name || error.message : String(error);
+      const micFailure = micFailureOf(name);
+      set({ state: 'error', reason: t(state.locale, MIC_HUD_KEYS[micFailure]), micFailure });
       nutqo.micDenied(name);
       nutqo.cancelRecording();
     }
@@ -178,6 +180,7 @@ export function createOverlayController(nutqo: Nutqo, doc: Document = document):
       rewrite: rewrite === true,
       showHint: hint === true,
       pastedIn: '',
+      micFailure: null,
     });
     performance.mark('nutqo:hud-start');
     take = {
@@ -211,7 +214,12 @@ export function createOverlayController(nutqo: Nutqo, doc: Document = document):
     set(typeof appName === 'string' ? { state: 'done', pastedIn: appName } : { state: 'done' });
   });
   nutqo.on('hud:error', (reason, kept) => {
-    set({ state: 'error', reason: typeof reason === 'string' ? reason : '', kept: kept !== false });
+    set({
+      state: 'error',
+      reason: typeof reason === 'string' ? reason : '',
+      kept: kept !== false,
+      micFailure: null,
+    });
   });
 
   void nutqo

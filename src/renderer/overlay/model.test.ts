@@ -143,6 +143,13 @@ describe('texts', () => {
       'الصوت محفوظ',
     ],
     [
+      // Nothing was recorded, so nothing is kept either.
+      'the microphone refused',
+      { state: 'error', reason: 'No microphone found', micFailure: 'missing', locale: 'en' },
+      'No microphone found',
+      'Nothing was recorded',
+    ],
+    [
       'no speech: nothing was kept, so the second line says nothing was pasted',
       { state: 'error', reason: 'No clear speech heard', kept: false, locale: 'en' },
       'No clear speech heard',

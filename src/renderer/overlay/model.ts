@@ -1,4 +1,5 @@
 /** What the overlay shows, as pure functions of its state. */
+import type { MicFailure } from '../../shared/mic-failure.js';
 import { SPEECH_LEVEL } from '../../shared/speech.js';
 import { t, type Locale } from '../../shared/strings/index.js';
 
@@ -12,6 +13,8 @@ export type OverlayStateName = 'idle' | 'recording' | 'processing' | 'done' | 'e
 export interface OverlayState {
   state: OverlayStateName;
   reason: string;
+  /** Set when the error is the microphone's: then nothing was recorded or kept. */
+  micFailure: MicFailure | null;
   /** Whether the failed recording was kept for a retry (false when it was dropped as silence). */
   kept: boolean;
   levels: number[];
@@ -29,6 +32,7 @@ export function initialState(): OverlayState {
   return {
     state: 'idle',
     reason: '',
+    micFailure: null,
     kept: true,
     levels: quietLevels(),
     seconds: 0,
@@ -121,7 +125,9 @@ export function overlayLines(s: OverlayState): OverlayLines {
     case 'error':
       return {
         main: s.reason || say('hudFailed'),
-        second: say(s.kept ? 'hudAudioKept' : 'hudNothingPasted'),
+        second: say(
+          s.micFailure ? 'hudNothingRecorded' : s.kept ? 'hudAudioKept' : 'hudNothingPasted',
+        ),
       };
     case 'empty':
       return { main: say('hudNoSelection'), second: say('hudSelectFirst') };

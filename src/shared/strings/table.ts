@@ -638,6 +638,46 @@ export const S = {
   hudSelectFirst: { ar: 'حدّد نصًا أولًا', en: 'Select some text first', fa: 'اول متنی را انتخاب کن' },
   hudSayWhat: { ar: 'قل ما تريد فعله به', en: 'Say what to do with it', fa: 'بگو با آن چه کنم' },
   hudRewriting: { ar: 'جارٍ إعادة الصياغة…', en: 'Rewriting…', fa: 'در حال بازنویسی…' },
+  hudMicBlocked: {
+    ar: 'الميكروفون مرفوض',
+    en: 'Microphone blocked',
+    fa: 'میکروفون مسدود است',
+  },
+  hudMicMissing: {
+    ar: 'لا يوجد ميكروفون',
+    en: 'No microphone found',
+    fa: 'میکروفونی پیدا نشد',
+  },
+  hudMicFailed: {
+    ar: 'تعذّر تشغيل الميكروفون',
+    en: "The microphone didn't start",
+    fa: 'میکروفون روشن نشد',
+  },
+  hudNothingRecorded: {
+    ar: 'لم يُسجَّل شيء',
+    en: 'Nothing was recorded',
+    fa: 'چیزی ضبط نشد',
+  },
+  errMicBlocked: {
+    ar: 'لا يستطيع نطقو استخدام الميكروفون: اسمح بالوصول إليه من إعدادات الخصوصية في النظام، ثم أعد المحاولة.',
+    en: "Nutqo can't use the microphone: allow microphone access in your system's privacy settings, then try again.",
+    fa: 'نطقو نمی‌تواند از میکروفون استفاده کند: دسترسی به میکروفون را در تنظیمات حریم خصوصی سیستم مجاز کن و دوباره امتحان کن.',
+  },
+  errMicMissing: {
+    ar: 'لم نجد ميكروفونًا: وصّل ميكروفونًا أو اختره مدخلًا للصوت من إعدادات الصوت، ثم أعد المحاولة.',
+    en: 'No microphone found: connect one, or choose it as the sound input in your sound settings, then try again.',
+    fa: 'میکروفونی پیدا نشد: یکی وصل کن یا آن را در تنظیمات صدا به‌عنوان ورودی انتخاب کن و دوباره امتحان کن.',
+  },
+  errMicFailed: {
+    ar: 'لم يعمل الميكروفون: أغلق التطبيقات الأخرى التي تستخدمه أو راجع إعدادات الصوت، ثم أعد المحاولة.',
+    en: "The microphone didn't start: close other apps that use it or check your sound settings, then try again.",
+    fa: 'میکروفون روشن نشد: برنامه‌های دیگری را که از آن استفاده می‌کنند ببند یا تنظیمات صدا را بررسی کن و دوباره امتحان کن.',
+  },
+  signInOpenYourself: {
+    ar: 'لم يُفتح المتصفح. افتح هذا العنوان في متصفحك لتسجيل الدخول:',
+    en: "The browser didn't open. Open this address in your browser to sign in:",
+    fa: 'مرورگر باز نشد. برای ورود این نشانی را در مرورگرت باز کن:',
+  },
 
   // Onboarding
   obLanguage: {
