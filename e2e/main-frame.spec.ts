@@ -78,9 +78,12 @@ test.describe('start', () => {
       answers: { getSettings: { locale: 'en', onboarded: false, triggerKey: 'fn' } },
     });
     await page.goto(`${server.url}/main-window/index.html`);
-    await expect(page.getByRole('heading', { name: 'Talk instead of typing' })).toBeVisible();
+    await expect(
+      page.getByRole('heading', { name: 'Choose your interface language' }),
+    ).toBeVisible();
     await expect(page.getByRole('tablist')).toHaveCount(0);
-    await expectAccessible(page, 'onboarding placeholder');
+    const next = page.getByRole('button', { name: /^(Next|Skip)$/ });
+    while (await next.isVisible()) await next.click();
     await page.getByRole('button', { name: "Let's go" }).click();
     await expect(page.getByRole('tablist')).toBeVisible();
     expect((await callsOf(page, 'setOnboarded')).map((c) => c.args)).toEqual([[true]]);
@@ -396,7 +399,9 @@ test.describe('tab bar and footer', () => {
     );
     // Tab leaves the bar for the content instead of walking every tab.
     await page.keyboard.press('Tab');
-    await expect(page.getByRole('button', { name: 'نسخ' })).toBeFocused();
+    await expect(
+      page.getByRole('group', { name: 'الأوضاع' }).getByRole('button').first(),
+    ).toBeFocused();
   });
 
   test('English arrows go right; a result while another tab shows reaches Home', async ({

@@ -388,6 +388,11 @@ export const S = {
   fixRight: { ar: 'الصيغة الصحيحة', en: 'The correct form', fa: 'شکل درست' },
   fixLearn: { ar: 'تعلّمها', en: 'Learn it', fa: 'یاد بگیر' },
   fixApplied: { ar: 'صُحّح ونُسخ ✓', en: 'Fixed and copied ✓', fa: 'اصلاح و کپی شد ✓' },
+  fixFailed: {
+    ar: 'لم يُحفظ التصحيح — حاول مرة أخرى.',
+    en: 'The correction did not go through — try again.',
+    fa: 'اصلاح ثبت نشد — دوباره امتحان کن.',
+  },
   recEdit: { ar: 'تعديل', en: 'Edit', fa: 'ویرایش' },
   recSaveLearn: { ar: 'احفظ وتعلّم', en: 'Save and learn', fa: 'ذخیره و یادگیری' },
   recLearned: { ar: 'تم تعلّم التصحيح ✓', en: 'Correction learned ✓', fa: 'اصلاح یاد گرفته شد ✓' },
@@ -720,6 +725,7 @@ export const S = {
     en: 'Leave this screen open, tap {key} twice, and say any sentence. The result will show up below. Changed your mind mid-recording? Press Esc or the ✕ on the bar — it is discarded and nothing is written.',
     fa: 'این صفحه را باز بگذار، دو بار {key} را بزن و هر جمله‌ای خواستی بگو. نتیجه پایین نشان داده می‌شود. وسط ضبط پشیمان شدی؟ Esc یا ✕ روی نوار را بزن — دور ریخته می‌شود و چیزی نوشته نمی‌شود.',
   },
+  obStep: { ar: 'الخطوة {n} من {total}', en: 'Step {n} of {total}', fa: 'گام {n} از {total}' },
   obTryWaiting: {
     ar: 'بانتظار جملتك الأولى…',
     en: 'Waiting for your first sentence…',
