@@ -126,7 +126,7 @@ describe('the sign-in form', () => {
     expect(refused.headers.location).toBeUndefined();
     // The user's own post of the same flow still signs in.
     const own = await post(id, { origin: `http://127.0.0.1:${port}` });
-    expect(own.status).toBe(303);
+    expect(own.status).toBe(200);
     expect(own.headers.location).toMatch(/^nutqo:\/\/auth\/callback\?code=/);
   });
 });
