@@ -56,9 +56,14 @@ const ROUTE_DOWN_CODES: ReadonlySet<string> = new Set([
   ...OUTAGE_CODES,
 ]);
 
-export function routeDown(error: unknown): boolean {
+const codeOf = (error: unknown): string | undefined => {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && ROUTE_DOWN_CODES.has(code);
+  return typeof code === 'string' ? code : undefined;
+};
+
+export function routeDown(error: unknown): boolean {
+  const code = codeOf(error);
+  return code !== undefined && ROUTE_DOWN_CODES.has(code);
 }
 
 export function createRetry(deps: RetryDeps): Retry {
@@ -92,6 +97,7 @@ export function createRetry(deps: RetryDeps): Retry {
       for (const item of items) {
         const { meta } = item;
         const n = meta.attempts + 1;
+        const gate = deps.silenceGate();
         let result;
         try {
           result = await deps.runPipeline({
@@ -103,9 +109,16 @@ export function createRetry(deps: RetryDeps): Retry {
             targetLanguage: meta.targetLanguage,
             dictionary: deps.allTerms(),
             speechLanguage: deps.speechLanguage(),
+            ...(gate && meta.speechMs !== undefined ? { speechMs: meta.speechMs } : {}),
             ...(meta.selection !== undefined ? { selection: meta.selection } : {}),
           });
         } catch (error) {
+          if (codeOf(error) === 'no_speech') {
+            // The service heard nothing in it: no later attempt will hear more.
+            pending.clear(item.audioPath);
+            log('[retry] الخدمة ماسمعتش كلام في التسجيل المتأخر — شلناه');
+            continue;
+          }
           const message = text(error);
           if (pending.markFailed(item, message)) log('[retry] تسجيل اتشال بعد محاولات كتير');
           else log(`[retry] لسه فاشل (محاولة ${n}): ${message.slice(0, 120)}`);
@@ -113,7 +126,7 @@ export function createRetry(deps: RetryDeps): Retry {
           continue;
         }
         pending.clear(item.audioPath);
-        const phrase = deps.silenceGate() ? silencePhraseOf(result, meta.speechMs ?? null) : null;
+        const phrase = gate ? silencePhraseOf(result, meta.speechMs ?? null) : null;
         if (phrase !== null) {
           log(`[retry] التسجيل المتأخر رجّع جملة بتطلع من الصمت — شلناه: «${phrase}»`);
           continue;

@@ -7,7 +7,7 @@
  */
 import type { Accounts } from './accounts.js';
 import { callerOf } from './caller.js';
-import { MESSAGES, OUTAGES, STATUS, classify, type ServiceCode } from './errors.js';
+import { MESSAGES, OUTAGES, STATUS, SilencePhrase, classify, type ServiceCode } from './errors.js';
 import { readJob, type Job } from './limits.js';
 import { chargeOf, measuredSeconds, release, reserve, settle } from './metering.js';
 import { Refusal, json, refusal } from './reply.js';
@@ -88,6 +88,12 @@ export function createTranscribeHandler(deps: TranscribeDeps) {
       }
     } catch (error) {
       await release(accounts, hold, log);
+      if (error instanceof SilencePhrase) {
+        log(
+          `[transcribe] التسجيل فيه كلام ${error.speechMs}ms بس والتفريغ جملة بتطلع من الصمت — مااتحسبش ومارجّعناش نص: «${error.phrase}»`,
+        );
+        return json(STATUS.no_speech, { error: MESSAGES.no_speech, code: 'no_speech' });
+      }
       return vendorFailure(userId, error);
     }
 
