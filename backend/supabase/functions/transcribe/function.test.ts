@@ -671,6 +671,22 @@ describe.each(TEST_DATABASES)('%s', (_database, databaseUrl) => {
         expect(await used(account.id)).toBe(1799);
       });
 
+      it('a hold taken before holds kept their plan is settled against the period', async () => {
+        const account = await user('older-hold@example.com');
+        await setRemaining(account.id, 100);
+        const [{ id }] = await backend.db.query(
+          `insert into private.holds (user_id, period_start, seconds)
+           select $1, period_start, 5 from private.current_period($1) returning id`,
+          [account.id],
+        );
+        const [{ left }] = await backend.db.query(
+          'select public.transcribe_settle($1, 5) as left',
+          [id],
+        );
+        expect(left).toBe(95);
+        expect(await used(account.id)).toBe(1705);
+      });
+
       it('translations stop when the plan is used up', async () => {
         const account = await user('translator@example.com');
         fakes.setDefault('openai.chat', { json: chatReply('translated') });
@@ -729,14 +745,18 @@ describe.each(TEST_DATABASES)('%s', (_database, databaseUrl) => {
         expect(fakes.requests).toHaveLength(0);
       });
 
-      it('a token of an ended session gets 401', async () => {
-        const gone = await signedInClient(backend, 'gone@example.com');
+      it('a token of an ended session gets 401, holds nothing and costs nothing', async () => {
+        const gone = await signedInClient(backend, `${mount}-gone@example.com`);
         await gone.client.auth.signOut();
         const result = await call(
           { audio: audio(1), mode: 'verbatim', dictionary: '[]' },
           gone.session!.access_token,
         );
         expect(result.status).toBe(401);
+        expect(result.body.code).toBe('session');
+        expect(fakes.requests).toHaveLength(0);
+        expect(await holds(gone.user!.id)).toBe(0);
+        expect(await used(gone.user!.id)).toBe(0);
       });
 
       it('an upload above the size limit gets 413', async () => {

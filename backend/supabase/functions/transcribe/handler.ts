@@ -65,10 +65,11 @@ export function createTranscribeHandler(deps: TranscribeDeps) {
 
   async function run(request: Request): Promise<Response> {
     const started = now();
-    const userId = await callerOf(request, accounts, log);
+    const caller = await callerOf(request, accounts, log);
+    const userId = caller.id;
     const job: Job = await readJob(request, maxBytes);
     const measured = measuredSeconds(job, log);
-    const { hold } = await reserve(accounts, userId, Math.ceil(measured - 1e-6), log);
+    const { hold } = await reserve(accounts, caller, Math.ceil(measured - 1e-6), log);
 
     let reply: Record<string, unknown>;
     let vendorSeconds: number | null = null;
