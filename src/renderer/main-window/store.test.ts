@@ -208,14 +208,21 @@ describe('account and history', () => {
     expect(fake.count('getSubscription')).toBe(2);
     expect(store.getState().account.remaining).toBe(540);
 
+    // The same summary again (a renewed plan): the subscription is read again all the same.
+    fake.table.getSubscription = { plan: 'team' };
+    fake.emit('auth', { signedIn: true, email: 'a@b.c', remaining: 540 });
+    await settle();
+    expect(fake.count('getSubscription')).toBe(3);
+    expect(store.getState().sub).toEqual({ plan: 'team' });
+
     fake.emit('auth', { signedIn: false, remaining: null });
     await settle();
-    expect(fake.count('getSubscription')).toBe(2);
+    expect(fake.count('getSubscription')).toBe(3);
     expect(store.getState().sub).toBeNull();
 
     fake.emit('auth', { error: 'sign-in failed' });
     await settle();
-    expect(fake.count('getSubscription')).toBe(2);
+    expect(fake.count('getSubscription')).toBe(3);
     expect(store.getState().error).toBe('sign-in failed');
   });
 
