@@ -437,6 +437,20 @@ test.describe('Modes', () => {
     ]);
   });
 
+  test('an editor whose mode leaves the list gives the new-mode form back, empty', async ({
+    page,
+  }) => {
+    await open(page);
+    await goTo(page, 'modes');
+    await panel(page).getByRole('button', { name: 'Edit: Email' }).click();
+    await expect(panel(page).getByRole('button', { name: 'Add mode' })).toHaveCount(0);
+    // A sync from another device, where Email was removed.
+    await emit(page, 'modes', { list: MODES.filter((m) => m.id !== 'x-mail') });
+    await expect(panel(page).getByRole('button', { name: 'Add mode' })).toBeVisible();
+    await expect(panel(page).getByRole('textbox', { name: /New mode name/ })).toHaveValue('');
+    await expect(panel(page).getByRole('button', { name: 'Save' })).toHaveCount(0);
+  });
+
   for (const [shortcut, expected] of [
     [{ rewrite: 'Command+Shift+E', platform: 'darwin' }, ['⌘', '⇧', 'E']],
     [{ rewrite: 'Control+Alt+E', platform: 'win32' }, ['Ctrl', 'Alt', 'E']],

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { FormEvent } from 'react';
 import type { AppModesStore, ModeRecord } from '../../../bridge/types.js';
 import { usePage, useScreen, useStore, useText } from '../context.js';
@@ -167,6 +167,12 @@ function YourModes({ screen, setScreen }: { screen: ModesScreen; setScreen: Upda
   const { change, failure } = useModeChange();
   const custom = modeList.filter((m) => !m.builtin);
   const close = () => setScreen({ draft: EMPTY, editMode: null });
+  // The mode being edited left the list (removed on another device, a sync): its editor
+  // goes, and the new-mode form it hid comes back empty.
+  const gone = screen.editMode !== null && !custom.some((m) => m.id === screen.editMode);
+  useEffect(() => {
+    if (gone) setScreen({ draft: EMPTY, editMode: null });
+  }, [gone, setScreen]);
 
   const open = (mode: ModeRecord) =>
     setScreen({
@@ -273,7 +279,7 @@ function YourModes({ screen, setScreen }: { screen: ModesScreen; setScreen: Upda
           ),
         )}
       </ul>
-      {screen.editMode === null && <NewMode screen={screen} setScreen={setScreen} />}
+      {(screen.editMode === null || gone) && <NewMode screen={screen} setScreen={setScreen} />}
     </Card>
   );
 }
