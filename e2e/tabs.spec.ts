@@ -515,6 +515,13 @@ test.describe('General', () => {
     await handOff.getByRole('button', { name: 'Copy' }).click();
     await expect(handOff.getByRole('button', { name: 'Copied ✓' })).toBeVisible();
     expect((await callsOf(page, 'copy')).map((c) => c.args)).toEqual([[url]]);
+
+    // Signed in through that address, then out again: the old address is not offered.
+    await emit(page, 'auth', SIGNED_IN);
+    await expect(panel(page).getByTestId('account')).toHaveText('Huda');
+    await emit(page, 'auth', SIGNED_OUT);
+    await expect(panel(page).getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+    await expect(panel(page).getByTestId('sign-in-url')).toHaveCount(0);
   });
 
   test('devices: labels for known and unknown platforms, no Remove on this machine', async ({

@@ -74,6 +74,10 @@ function Account() {
   const { t, num, locale } = useText();
   // A sign-in whose browser did not open: its address, for the user to open by hand.
   const [handOff, setHandOff] = useState<{ error: string; url: string } | null>(null);
+  // Once signed in, that address is spent: a later sign-out must not offer it again.
+  useEffect(() => {
+    if (account.signedIn) setHandOff(null);
+  }, [account.signedIn]);
 
   const signIn = async () => {
     setHandOff(null);
