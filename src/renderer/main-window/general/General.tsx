@@ -4,6 +4,7 @@ import type { Device } from '../../../bridge/types.js';
 import { useStore, usePage, useText } from '../context.js';
 import { ask } from '../lib/ask.js';
 import { deviceLabel } from '../lib/devices.js';
+import { inRow, neighbour, refocus } from '../lib/focus.js';
 import { keyLabel } from '../lib/keys.js';
 import {
   Button,
@@ -172,6 +173,10 @@ function Devices() {
     if (!answer.ok) return setFailure(answer.error);
     setFailure('');
     store.set({ devices: answer.value });
+    // The keyboard moves on to the next device's "Remove" (this machine's row has none).
+    const removable = devices.filter((d) => !isThis(d));
+    const next = neighbour(removable, removable.indexOf(device));
+    refocus(next ? inRow(`device:${next.id}`, '.general-remove') : null);
   };
   const isThis = (device: Device) =>
     current !== null && device.platform === current.platform && device.name === current.name;
@@ -194,7 +199,12 @@ function Devices() {
               .filter(Boolean)
               .join(' · ');
             return (
-              <li key={device.id} className="general-row" data-testid="device">
+              <li
+                key={device.id}
+                className="general-row"
+                data-testid="device"
+                data-row={`device:${device.id}`}
+              >
                 <div className="general-row-text">
                   <strong>
                     <bdi>{name}</bdi>
@@ -204,6 +214,7 @@ function Devices() {
                 {!isThis(device) && (
                   <Button
                     look="link"
+                    className="general-remove"
                     aria-label={`${t('devicesRemove')}: ${name}`}
                     onClick={() => void remove(device)}
                   >
