@@ -184,6 +184,7 @@ test.describe('History', () => {
     const first = panel(page).getByRole('article').first();
     await first.getByRole('button', { name: 'Edit' }).click();
     const field = first.getByRole('textbox');
+    await expect(field).toHaveAccessibleDescription(/^Select the word above and it fills in/);
     await expect(field).toHaveAttribute('rows', '2');
     await field.fill('x'.repeat(200));
     await expect(field).toHaveAttribute('rows', '4');
