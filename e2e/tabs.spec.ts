@@ -495,6 +495,22 @@ test.describe('General', () => {
     await expect(box.getByTestId('account')).toHaveText('Huda');
   });
 
+  for (const [how, script] of [
+    ['answers a failure', { value: { ok: false, error: 'the backend is unreachable' } }],
+    ['fails', { error: 'the backend is unreachable' }],
+  ] as const)
+    test(`a sign-out that ${how} says why and keeps the account and its plan`, async ({ page }) => {
+      await open(page, {
+        answers: { getSubscription: { plan: { name_en: 'Pro', period_end: '2026-04-05T10:00Z' } } },
+        scripts: { signOut: script },
+      });
+      await goTo(page, 'general');
+      await panel(page).getByRole('button', { name: 'Sign out' }).click();
+      await expect(panel(page).getByRole('alert')).toHaveText('the backend is unreachable');
+      await expect(panel(page).getByTestId('account')).toHaveText('Huda');
+      await expect(panel(page).getByText('Pro plan · renews April 5')).toBeVisible();
+    });
+
   test('a sign-in whose browser did not open shows its address to open by hand and copy', async ({
     page,
   }) => {

@@ -75,9 +75,12 @@ function Account() {
   const { t, num, locale } = useText();
   // A sign-in whose browser did not open: its address, for the user to open by hand.
   const [handOff, setHandOff] = useState<{ error: string; url: string } | null>(null);
-  // Once signed in, that address is spent: a later sign-out must not offer it again.
+  const [signOutFailure, setSignOutFailure] = useState('');
+  // Once signed in, that address is spent: a later sign-out must not offer it again. A
+  // refused sign-out's message goes with the session it was about.
   useEffect(() => {
     if (account.signedIn) setHandOff(null);
+    setSignOutFailure('');
   }, [account.signedIn]);
 
   const signIn = async () => {
@@ -92,7 +95,11 @@ function Account() {
     }
   };
   const signOut = async () => {
-    await ask(() => store.nutqo.signOut());
+    const answer = await ask(() => store.nutqo.signOut());
+    // A sign-out the backend refused leaves the session (and its plan) in place: say why.
+    const failure = !answer.ok ? answer.error : answer.value.ok ? '' : answer.value.error;
+    setSignOutFailure(failure);
+    if (failure) return void store.load('account', () => store.nutqo.getAuth());
     store.set({ sub: null });
     await Promise.all([
       store.load('account', () => store.nutqo.getAuth()),
@@ -133,6 +140,11 @@ function Account() {
       </strong>
       {plan && <p className="general-line">{t('planLine', plan)}</p>}
       {minutes !== null && <p className="general-line">{t('minutesLeft', { n: num(minutes) })}</p>}
+      {signOutFailure && (
+        <p className="general-failure" role="alert">
+          {signOutFailure}
+        </p>
+      )}
       <div className="general-links">
         <Button look="link" onClick={() => void ask(() => store.nutqo.openAccount())}>
           {t('myAccount')}
