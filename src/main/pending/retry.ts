@@ -70,6 +70,7 @@ export function createRetry(deps: RetryDeps): Retry {
     try {
       for (const item of items) {
         const { meta } = item;
+        const app = meta.appContext ?? '';
         const n = meta.attempts + 1;
         let result;
         try {
@@ -77,7 +78,7 @@ export function createRetry(deps: RetryDeps): Retry {
             audio: pending.readAudio(item),
             mimeType: meta.mimeType,
             mode: meta.mode,
-            appContext: meta.appContext,
+            appContext: app,
             instruction: meta.instruction,
             targetLanguage: meta.targetLanguage,
             dictionary: deps.allTerms(),
@@ -104,11 +105,11 @@ export function createRetry(deps: RetryDeps): Retry {
           raw: result.raw,
           recMs: 0,
           route: result.route,
-          app: meta.appContext,
+          app,
           device: deps.device,
         });
         const push = deps.pushRecord;
-        if (push) background(() => push(entry, meta.appContext));
+        if (push) background(() => push(entry, app));
         log(`[retry] تسجيل متأخر عدّى (محاولة ${n})`);
         deps.clipboard.writeText(result.text);
         deps.toMain('records', { latest: entry, stats: deps.history.stats() });
