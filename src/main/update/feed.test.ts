@@ -86,6 +86,7 @@ describe('the updater in the app', () => {
     }) as unknown as typeof spawn;
     h = await startHarness({
       noHelper: true,
+      fetch: server.fetch,
       platform: {
         os: setup.os ?? 'darwin',
         packaged: setup.packaged ?? true,
@@ -228,6 +229,7 @@ describe('the updater in the app', () => {
     );
     h = await startHarness({
       noHelper: true,
+      fetch: server.fetch,
       platform: { os: 'darwin', packaged: true, appFolder },
     });
     publish('mac', '1.1.0');
