@@ -141,7 +141,7 @@ describe('the updater in the app', () => {
     await expect(t.invoke('update:download')).resolves.toEqual({ ok: true, installing: true });
     const script = path.join(t.stage, 'swap.sh');
     expect(t.swaps).toEqual([{ command: '/bin/bash', args: [script] }]);
-    expect(readFileSync(script, 'utf8')).toContain('"$open" "$dest"');
+    expect(readFileSync(script, 'utf8')).toContain('"$open" -a "$dest"');
     await t.h.advance(399);
     expect(t.h.platform.fake.quitCalls).toBe(0);
     await t.h.advance(1);
