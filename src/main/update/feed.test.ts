@@ -287,3 +287,70 @@ describe('the updater’s start', () => {
     expect(clock.timerCount()).toBe(0);
   });
 });
+
+describe('a check made before the updater’s start', () => {
+  let server: ReleaseServer;
+  const key = testKey();
+  let archive: Buffer;
+  beforeAll(async () => {
+    server = await releaseServer();
+    archive = makeArchive(tempDir());
+  });
+  afterAll(() => server.close());
+
+  // The main window may ask for a check while the startup still waits for the backend.
+  it.each([
+    ['has staged a release', true],
+    ['is still downloading one', false],
+  ])('keeps what it %s: the start clears only an earlier run’s stage', async (_n, finished) => {
+    const root = tempDir();
+    const url = `${server.url}/storage/v1/object/public/releases/mac/1.1.0/Nutqo.zip`;
+    server.json(
+      '/storage/v1/object/public/releases/mac/latest.json',
+      signedManifest(key, { version: '1.1.0', url, sha256: sha(archive) }),
+    );
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    server.routes.set(new URL(url).pathname, (_req, res) => {
+      void gate.then(() => res.writeHead(200).end(archive));
+    });
+    const swaps: string[][] = [];
+    const clock = createManualClock();
+    const updater = createFeedUpdater({
+      os: 'darwin',
+      log: () => undefined,
+      clock,
+      fetch: server.fetch,
+      baseUrl: server.url,
+      publicKey: key.publicKey,
+      current: '1.0.0',
+      packaged: true,
+      execPath: makeBundle(path.join(root, 'Applications', 'Nutqo.app')),
+      userData: path.join(root, 'user-data'),
+      quit: () => undefined,
+      tools: fakeTools(path.join(root, 'tools')).tools,
+      canReplace: () => true,
+      spawn: ((_command: string, args: string[]) => {
+        swaps.push(args);
+        return Object.assign(new EventEmitter(), { unref: () => undefined });
+      }) as unknown as typeof spawn,
+    });
+    await expect(updater.check()).resolves.toMatchObject({ downloading: true });
+    if (finished) {
+      open();
+      await until(() => updater.available()?.ready === true, 'the staged release');
+    }
+    const reports: unknown[] = [];
+    updater.start((info) => reports.push(info));
+    if (!finished) {
+      open();
+      await until(() => reports.length === 1, 'the end of the download');
+      expect(reports[0]).toMatchObject({ version: '1.1.0', ready: true });
+    }
+    expect(updater.available()).toMatchObject({ version: '1.1.0', ready: true });
+    expect(existsSync(path.join(root, 'user-data', 'updates', 'x', 'Nutqo.app'))).toBe(true);
+    expect(updater.installNow()).toBe(true);
+    expect(swaps).toEqual([[path.join(root, 'user-data', 'updates', 'swap.sh')]]);
+    updater.stop();
+  });
+});
