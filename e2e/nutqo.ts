@@ -65,6 +65,8 @@ export interface StartOptions {
   onboarded?: boolean;
   /** Run a local backend (with the transcription function on the vendor fakes) and point the build at it. */
   backend?: boolean;
+  /** More environment for the backend's transcription function (its size limit, say). */
+  backendEnviron?: Record<string, string>;
 }
 
 export async function startNutqo(options: StartOptions): Promise<Nutqo> {
@@ -89,7 +91,7 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
   const vendors = await startVendorFakes();
   let backend: LocalBackend | null = null;
   if (options.backend) {
-    const environ = { ...vendors.env, ...vendors.keyEnv };
+    const environ = { ...vendors.env, ...vendors.keyEnv, ...options.backendEnviron };
     backend = await startLocalBackend({
       dir: path.join(base, 'backend'),
       inMemory: true,
