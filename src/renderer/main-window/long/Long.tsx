@@ -111,7 +111,8 @@ export function Long() {
         id={textId}
         ref={area}
         className="input textarea long-text"
-        dir="auto"
+        // Empty, it follows the page (the placeholder is in the page's language).
+        dir={longText ? 'auto' : undefined}
         rows={10}
         value={longText}
         placeholder={t('longEmpty')}
