@@ -36,6 +36,7 @@ export function Long() {
   useLayoutEffect(() => {
     const box = area.current;
     if (!box) return;
+    if (longText) performance.mark('nutqo:long-text');
     if (document.activeElement === box && caret.current) box.setSelectionRange(...caret.current);
     else box.scrollTop = box.scrollHeight;
   }, [longText]);

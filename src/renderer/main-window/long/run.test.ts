@@ -46,7 +46,7 @@ function harness(options: { micFails?: boolean; mode?: string } = {}) {
 
   let now = 10_000;
   let level = 0;
-  let pending: (() => void) | null = null;
+  let pending: ((time: number) => void) | null = null;
   const recorders: SegmentRecorder[] = [];
   const tracks = { stopped: 0 };
   let closed = 0;
@@ -101,7 +101,7 @@ function harness(options: { micFails?: boolean; mode?: string } = {}) {
     for (let end = now + ms; now < end; now += FRAME_MS) {
       const frame = pending;
       pending = null;
-      frame?.();
+      frame?.(now);
       await tick();
     }
   };

@@ -93,8 +93,10 @@ export interface LongMedia {
   openMic(): Promise<MicStream>;
   levels(): LevelContext;
   recorder(stream: MicStream): SegmentRecorder;
-  frame(callback: () => void): number;
+  /** Call back at the next display frame with that frame's time (the `now` clock). */
+  frame(callback: (time: number) => void): number;
   cancelFrame(id: number): void;
+  /** The time in whole milliseconds. */
   now(): number;
 }
 
@@ -106,7 +108,7 @@ export function browserMedia(): LongMedia {
       new MediaRecorder(stream as MediaStream, RECORDER_OPTIONS) as unknown as SegmentRecorder,
     frame: (callback) => requestAnimationFrame(callback),
     cancelFrame: (id) => cancelAnimationFrame(id),
-    now: () => performance.now(),
+    now: () => Math.floor(performance.now()),
   };
 }
 
@@ -248,7 +250,9 @@ export function createLongRun(deps: LongRunDeps): LongRun {
         mode: run.mode,
         prior: text.slice(-PRIOR_CHARS),
       };
+      performance.mark('nutqo:long-sent');
       outcome = { run, gap, answer: await store.nutqo.longformSegment(request) };
+      performance.mark('nutqo:long-answer');
     } catch (thrown) {
       outcome = { run, gap, thrown };
     }
@@ -330,13 +334,15 @@ export function createLongRun(deps: LongRunDeps): LongRun {
     }
     current = run;
     set({ longOn: true });
-    // One buffer for the whole run: the loop allocates nothing per frame.
+    // One buffer for the whole run, the frame's own time rather than a clock read, and whole
+    // numbers only: the loop allocates nothing per frame.
     const samples = new Uint8Array(SAMPLES);
-    const onFrame = () => {
+    const onFrame = (time: number) => {
       if (!run.running) return;
       analyser.getByteTimeDomainData(samples);
-      const decision = step(run.seg, peakOf(samples), media.now());
+      const decision = step(run.seg, peakOf(samples), Math.floor(time));
       if (decision.cut && run.recorder?.state === 'recording') {
+        performance.mark('nutqo:long-cut');
         run.gap = decision.gapBefore;
         run.carry = decision.trailing;
         run.recorder.stop();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   DEFAULTS,
+  FULL_SCALE,
   fatalError,
   joiner,
   newState,
@@ -11,8 +12,9 @@ import {
 } from './segmenter.js';
 
 const FRAME_MS = 10;
-const SPEECH = 0.3;
-const SILENCE = 0.01;
+/** Peaks in sample units: 0.3 and 0.01 of full scale. */
+const SPEECH = 38;
+const SILENCE = 1;
 /** Stretches of one level: [peak, milliseconds]. */
 type Stretch = [number, number];
 const talk = (ms: number): Stretch => [SPEECH, ms];
@@ -84,13 +86,14 @@ describe('step', () => {
     expect(firstCut(carry, stretches)).toEqual(expected && { cut: true, ...expected });
   });
 
-  it('a level exactly at the threshold is speech', () => {
+  it('a peak at the threshold (0.035 of full scale: 4.48 of 128) is speech', () => {
+    const quiet = DEFAULTS.quiet * FULL_SCALE;
     const state = newState(1000, 0);
-    step(state, DEFAULTS.quiet, 1200);
+    step(state, quiet, 1200);
     expect(state.voiceStart).toBe(1200);
-    step(state, DEFAULTS.quiet - 0.001, 1300);
+    step(state, 4, 1300);
     expect(state.quietSince).toBe(1300);
-    step(state, DEFAULTS.quiet, 1400);
+    step(state, 5, 1400);
     expect(state).toEqual({ segStart: 1000, carry: 0, voiceStart: 1200, quietSince: 0 });
   });
 });
@@ -124,8 +127,8 @@ describe('fatalError', () => {
 
 describe('levels and words', () => {
   it('peakOf takes the largest distance from 128 on either side', () => {
-    expect(peakOf(new Uint8Array([128, 130, 128, 96, 140]))).toBe(32 / 128);
-    expect(peakOf(new Uint8Array([128, 255, 0]))).toBe(1);
+    expect(peakOf(new Uint8Array([128, 130, 128, 96, 140]))).toBe(32);
+    expect(peakOf(new Uint8Array([128, 255, 0]))).toBe(128);
     expect(peakOf(new Uint8Array(256).fill(128))).toBe(0);
   });
 

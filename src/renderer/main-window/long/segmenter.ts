@@ -3,10 +3,14 @@
  * fed one display frame at a time with the frame's peak level and the time (ms clock).
  * A cut falls in a pause once enough has been said, or at once when a segment grows too
  * old; the pause before a piece decides whether it starts a paragraph.
+ *
+ * Levels stay in the byte samples' own units (0 to 128 from the centre) and times in whole
+ * milliseconds: the frame loop then does no floating-point arithmetic, which V8 would box
+ * on the heap every frame until it optimizes the loop.
  */
 
 export const DEFAULTS = {
-  /** A frame whose peak is at or above this counts as speech. */
+  /** A frame whose peak is at or above this share of full scale counts as speech. */
   quiet: 0.035,
   /** A silence must last longer than this to end a segment. */
   quietMs: 900,
@@ -37,6 +41,11 @@ export interface Decision {
   trailing: number;
 }
 
+/** Full scale of a byte sample's distance from the centre. */
+export const FULL_SCALE = 128;
+/** `quiet` in sample units. */
+const QUIET_LEVEL = DEFAULTS.quiet * FULL_SCALE;
+
 /** The frame loop runs every display frame: frames that do not cut share this answer. */
 const NO_CUT: Decision = Object.freeze({ cut: false, gapBefore: 0, trailing: 0 });
 
@@ -44,9 +53,12 @@ export function newState(segStart: number, carry: number): SegmentState {
   return { segStart, carry, voiceStart: 0, quietSince: 0 };
 }
 
-/** Take one frame into `state` (changed in place) and say whether to cut now. */
+/**
+ * Take one frame into `state` (changed in place) and say whether to cut now. `peak` is the
+ * frame's peak in sample units (see `peakOf`).
+ */
 export function step(state: SegmentState, peak: number, now: number): Decision {
-  if (peak >= DEFAULTS.quiet) {
+  if (peak >= QUIET_LEVEL) {
     if (state.voiceStart === 0) state.voiceStart = now;
     state.quietSince = 0;
   } else if (state.quietSince === 0) {
@@ -87,12 +99,12 @@ export function fatalError(text: string): boolean {
   return FATAL_WORDS.some((word) => lower.includes(word));
 }
 
-/** The largest distance from the centre (128) of byte samples, as a share of 128. */
+/** The frame's peak: the largest distance of its byte samples from the centre, 0 to 128. */
 export function peakOf(samples: Uint8Array): number {
   let most = 0;
   for (let i = 0; i < samples.length; i += 1) {
     const distance = samples[i] > 128 ? samples[i] - 128 : 128 - samples[i];
     if (distance > most) most = distance;
   }
-  return most / 128;
+  return most;
 }
