@@ -22,6 +22,7 @@ import {
 import { startVendorFakes, type VendorFakes } from '../test/vendors/index.js';
 import { mountTranscribe } from '../backend/local/main.js';
 import { startLocalBackend, type LocalBackend } from '../backend/local/server.js';
+import type { UpdaterOptions } from '../src/main/update/updater.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,6 +33,8 @@ export interface Nutqo {
   vendors: VendorFakes;
   /** The local backend, when the run is signed in through it. */
   backend: LocalBackend | null;
+  /** Its data folder (the public buckets are in storage/ there). */
+  backendDir: string | null;
   context: BrowserContext;
   overlay: Page;
   /** Load the overlay's page (when it was not opened at start). */
@@ -67,6 +70,14 @@ export interface StartOptions {
   backend?: boolean;
   /** More environment for the backend's transcription function (its size limit, say). */
   backendEnviron?: Record<string, string>;
+  /** Point the build at this running backend instead (a second device of the same account). */
+  sharedBackend?: LocalBackend;
+  /** This machine's host name as the app sees it (the device list's name). */
+  hostName?: string;
+  /** More keys of the build configuration written for the backend (the release signing key). */
+  config?: Record<string, unknown>;
+  /** The updater's timers. */
+  updater?: UpdaterOptions;
 }
 
 export async function startNutqo(options: StartOptions): Promise<Nutqo> {
@@ -89,19 +100,25 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
 
   const helper = await startHelperControl({ front: 'chrome', ...options.helper });
   const vendors = await startVendorFakes();
-  let backend: LocalBackend | null = null;
-  if (options.backend) {
+  let backend: LocalBackend | null = options.sharedBackend ?? null;
+  const backendDir = options.backend && !backend ? path.join(base, 'backend') : null;
+  if (backendDir) {
     const environ = { ...vendors.env, ...vendors.keyEnv, ...options.backendEnviron };
     backend = await startLocalBackend({
-      dir: path.join(base, 'backend'),
+      dir: backendDir,
       inMemory: true,
       functions: (info) => ({ transcribe: mountTranscribe(info, environ) }),
     });
+  }
+  if (backend)
     writeFileSync(
       path.join(appFolder, 'supabase-config.json'),
-      JSON.stringify({ supabaseUrl: backend.url, supabaseAnonKey: backend.publishableKey }),
+      JSON.stringify({
+        supabaseUrl: backend.url,
+        supabaseAnonKey: backend.publishableKey,
+        ...options.config,
+      }),
     );
-  }
   const lines: string[] = [];
   const clipboardWrites: Nutqo['clipboardWrites'] = [];
   const commands: Nutqo['commands'] = [];
@@ -119,6 +136,10 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
     log: (...parts) => lines.push(parts.map(String).join(' ')),
     print: () => {},
   });
+  if (options.hostName) {
+    const hostName = options.hostName;
+    platform.app.hostName = () => hostName;
+  }
   const write = platform.clipboard.writeText;
   platform.clipboard.writeText = (text) => {
     clipboardWrites.push({ text, at: performance.now() });
@@ -136,6 +157,7 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
     },
     helperEnv: { ...process.env, ...helper.env },
     logWrite: (line) => lines.push(line.trimEnd()),
+    updater: options.updater,
   });
   await app.start();
   await helper.waitForHelpers(1);
@@ -163,6 +185,7 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
     helper,
     vendors,
     backend,
+    backendDir,
     context,
     overlay,
     openOverlay,
@@ -178,7 +201,8 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
       await platform.web.stopped;
       await helper.close();
       await vendors.close();
-      await backend?.close();
+      // A shared backend belongs to whoever started it.
+      if (!options.sharedBackend) await backend?.close();
       rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };

@@ -14,6 +14,7 @@ import {
 } from '../src/main/platform/fake.js';
 import type { FakePlatformOptions } from '../src/main/platform/fake.js';
 import type { PipelineRequest, PipelineResult, RunPipeline } from '../src/main/pipeline/types.js';
+import type { UpdaterOptions } from '../src/main/update/updater.js';
 import {
   FAKE_HELPER_PATH,
   startHelperControl,
@@ -95,8 +96,8 @@ export interface Harness {
   mainChannel(channel: string): unknown[][];
   /** Wait on real time until the log has a line containing `text`. */
   waitForLog(text: string, count?: number): Promise<void>;
-  /** Send the overlay's recording on `rec:done`. */
-  recDone(bytes?: number): void;
+  /** Send the overlay's recording on `rec:done`, with its speech time when given. */
+  recDone(bytes?: number, speechMs?: number): void;
   stop(): Promise<void>;
 }
 
@@ -118,6 +119,8 @@ export interface HarnessOptions {
   noHelper?: boolean;
   /** Share virtual time with another instance. */
   clock?: ManualClock;
+  /** The updater's tools and timers. */
+  updater?: UpdaterOptions;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -139,6 +142,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     ),
     runPipeline: options.realPipeline ? undefined : pipeline.run,
     hooks: options.hooks,
+    updater: options.updater,
     logWrite: (line) => logs.push(line.replace(/^\[[^\]]+\] /, '').replace(/\n$/, '')),
     helperEnv: { ...process.env, ...control.env },
   });
@@ -173,8 +177,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         .map((m) => m.args),
     waitForLog: (text, count = 1) =>
       until(() => logs.filter((l) => l.includes(text)).length >= count, `log "${text}"`),
-    recDone: (bytes = 2048) =>
-      platform.fake.send('rec:done', { data: new Uint8Array(bytes), mimeType: 'audio/webm' }),
+    recDone: (bytes = 2048, speechMs?: number) =>
+      platform.fake.send('rec:done', {
+        data: new Uint8Array(bytes),
+        mimeType: 'audio/webm',
+        ...(speechMs !== undefined ? { speechMs } : {}),
+      }),
     stop: async () => {
       app.stop();
       if (!options.control) await control.close();

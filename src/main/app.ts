@@ -8,11 +8,13 @@
  * one receives it, so no call can reach a module that is not wired yet.
  */
 import { createAccountLayer, type AccountLayer } from './account/account.js';
+import { authStorageKey } from './account/auth.js';
 import { createDictionary, dictionaryChannels } from './account/dictionary.js';
 import { createHistory, deviceOf, historyChannels, type HistoryEntry } from './account/history.js';
 import { hereChannels, PASTE_AFTER_HIDE_MS } from './bridge/here.js';
 import { toBridgeHandlers } from './bridge/serve.js';
 import { loadBuildConfig } from './config/build-config.js';
+import { withHelperEscape } from './helper/escape.js';
 import { HELPER_PATH_VARIABLE, NativeHelper } from './helper/native-helper.js';
 import {
   createLifecycle,
@@ -48,10 +50,12 @@ import type {
 import { appNameOf } from './session/app-names.js';
 import { createSession, sessionChannels, type Session } from './session/controller.js';
 import { createResultHandler, type AccountState, type ResultHandler } from './session/result.js';
+import { createClipboardRestore } from './session/clipboard-restore.js';
 import { createRewrite, rewriteChannels, type Rewrite } from './session/rewrite.js';
 import { createToMain, type ToMain } from './session/to-main.js';
 import { createSettings, settingsChannels, type SettingsStore } from './settings/settings.js';
 import { createTrayMenu, type TrayMenu } from './tray/tray.js';
+import { createAppUpdates, type UpdaterOptions } from './update/updater.js';
 import type { Dictionary } from './account/dictionary.js';
 import type { History } from './account/history.js';
 
@@ -92,6 +96,14 @@ export interface AppOptions {
   fetch?: typeof fetch;
   /** The backend client's own token refresh timer; on unless a test turns it off. */
   autoRefreshToken?: boolean;
+  /**
+   * Where the build's local backend is reached this run, when not at the build's own address
+   * (the web shell's embedded backend on another port). The session stays under the key of the
+   * build's address.
+   */
+  backendUrl?: string;
+  /** The updater's tools and timers (tests). */
+  updater?: UpdaterOptions;
 }
 
 export interface App {
@@ -155,7 +167,8 @@ export function createApp(options: AppOptions): App {
     }
   };
   const settings = createSettings({ dir, platform });
-  const config = loadBuildConfig(app.folders);
+  const built = loadBuildConfig(app.folders);
+  const config = options.backendUrl ? { ...built, supabaseUrl: options.backendUrl } : built;
 
   // The desktop: helper, overlay, main window, tray.
   const helper = new NativeHelper({
@@ -168,7 +181,7 @@ export function createApp(options: AppOptions): App {
   });
   // Development switches: an installed build never loads pages from elsewhere or runs another helper.
   const devServer = (!app.packaged && environ[DEV_SERVER_VARIABLE]) || undefined;
-  const hud = createHud({ platform, devServer });
+  const hud = createHud({ platform, devServer, clock });
   const windows = createMainWindowSlot(
     hooks.createWindow ?? (() => createMainWindow({ platform, devServer })),
   );
@@ -208,6 +221,8 @@ export function createApp(options: AppOptions): App {
     openSettings: windows.openSettings,
     fetch: options.fetch,
     autoRefreshToken: options.autoRefreshToken,
+    storageKey:
+      options.backendUrl && built.supabaseUrl ? authStorageKey(built.supabaseUrl) : undefined,
   });
   // Without a backend address in the build there is no account: the app runs signed out.
   const auth: AuthSeam = hooks.auth ?? (config.supabaseUrl ? accountLayer.authSeam : SIGNED_OUT);
@@ -230,7 +245,7 @@ export function createApp(options: AppOptions): App {
     clock,
     helper,
     hud,
-    shortcuts: platform.shortcuts,
+    shortcuts: withHelperEscape(platform.shortcuts, helper),
     toMain,
     takeCancelHint: () => settings.takeCancelHint(),
     refreshTray,
@@ -281,6 +296,7 @@ export function createApp(options: AppOptions): App {
     runPipeline,
     allTerms: () => dictionary.allTerms(),
     speechLanguage: () => settings.settings().speech,
+    silenceGate: () => settings.settings().silenceGate,
     history,
     clipboard: platform.clipboard,
     toMain,
@@ -301,8 +317,14 @@ export function createApp(options: AppOptions): App {
     allTerms: () => dictionary.allTerms(),
     modes,
     env: lookup,
-    settings: { speech: () => settings.settings().speech, locale: () => settings.locale() },
+    settings: {
+      speech: () => settings.settings().speech,
+      locale: () => settings.locale(),
+      silenceGate: () => settings.settings().silenceGate,
+      restoreClipboard: () => settings.settings().restoreClipboard,
+    },
     clipboard: platform.clipboard,
+    restore: createClipboardRestore({ clipboard: platform.clipboard, clock, log }),
     history,
     device,
     learnAfterDictation: (name) => appModes.learnAfterDictation(name),
@@ -315,6 +337,15 @@ export function createApp(options: AppOptions): App {
   const startRewrite = () => {
     rewrite.startRewrite().catch((error: unknown) => log('[rewrite] فشل:', error));
   };
+
+  const updates = createAppUpdates({
+    platform,
+    config,
+    log,
+    clock,
+    fetch: options.fetch,
+    options: options.updater,
+  });
 
   const lifecycle = createLifecycle({
     platform,
@@ -348,6 +379,7 @@ export function createApp(options: AppOptions): App {
       onSessionChange:
         hooks.onSessionChange ?? (hooks.auth ? undefined : accountLayer.onSessionChange),
       signedIn: hooks.signedIn ?? accountLayer.signedInWork,
+      updater: hooks.updater ?? updates.seam,
     },
   });
 
@@ -384,6 +416,7 @@ export function createApp(options: AppOptions): App {
       pushCorrection: hooks.pushCorrection ?? accountLayer.pushCorrection,
     }),
     ...providerChannels({ env, stt, language }),
+    ...updates.channels,
     ...hereChannels({
       platform,
       log,
@@ -398,7 +431,7 @@ export function createApp(options: AppOptions): App {
   const sends: Record<string, SendListener> = {
     'rec:done': (payload?: unknown) => result.onRecDone(payload),
     ...sessionTable.sends,
-    ...hudSends(log),
+    ...hudSends(log, { session, hud, toMain, locale: () => settings.locale() }),
   };
   // Checked against the channel list: a name that is no channel throws here.
   const handlers = toBridgeHandlers({ ...requests, ...hooks.requests, ...sends, ...hooks.sends });
@@ -437,6 +470,7 @@ export function createApp(options: AppOptions): App {
     stop: () => {
       lifecycle.dispose();
       accountLayer.dispose();
+      updates.stop();
       clock.clearAll();
     },
   };

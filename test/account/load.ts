@@ -99,6 +99,7 @@ export async function layerOf(world: World, dir: string, email: string, hostName
       supabaseAnonKey: world.backend.publishableKey,
       siteUrl: '',
       brandTerms: [],
+      updatePublicKey: '',
     },
     log,
     dictionary,

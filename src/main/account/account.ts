@@ -48,6 +48,8 @@ export interface AccountLayerDeps {
   fetch?: typeof fetch;
   /** The backend client's own refresh timer; on unless a test turns it off. */
   autoRefreshToken?: boolean;
+  /** The session's storage key, when it must not follow `config.supabaseUrl` (Auth). */
+  storageKey?: string;
 }
 
 export function createAccountLayer(deps: AccountLayerDeps) {
@@ -60,6 +62,7 @@ export function createAccountLayer(deps: AccountLayerDeps) {
     log,
     fetch: deps.fetch,
     autoRefreshToken: deps.autoRefreshToken,
+    storageKey: deps.storageKey,
   });
   const service = createServiceClient({
     auth,
@@ -126,6 +129,7 @@ export function createAccountLayer(deps: AccountLayerDeps) {
   const channels = {
     ...authChannels({
       auth,
+      locale: deps.locale,
       getRemaining: () => deps.remaining.get(),
       clearRemaining: () => deps.remaining.set(null),
     }),

@@ -4,28 +4,26 @@ import { createFakePlatform, createManualClock } from '../platform/fake.js';
 import { tempDir } from '../../../test/tmp.js';
 import { REQUEST_CHANNELS } from '../../bridge/channels.js';
 import { settle } from '../../bridge/settled.js';
+import type { OsId } from '../platform/port.js';
 import { coverage } from './serve.js';
 
-// Channels whose modules have not landed yet. A module that lands removes its
-// names here; a channel that loses its handler shows up as a failure.
-const NOT_YET_SERVED = ['update:get', 'update:check', 'update:download'];
-
-function newApp() {
-  const platform = createFakePlatform({ os: 'linux', userData: tempDir() });
+function newApp(os: OsId = 'linux') {
+  const platform = createFakePlatform({ os, userData: tempDir() });
   const clock = createManualClock();
   const app = createApp({ platform, clock, environ: {}, logWrite: () => {} });
   return { platform, clock, app };
 }
 
 describe("the application's handler table", () => {
-  it('serves the channel table and nothing else', () => {
-    const { app } = newApp();
-    const record = Object.fromEntries([...app.handlers.requests, ...app.handlers.sends]);
-    const { missing, unknown } = coverage(record);
-    expect(unknown).toEqual([]);
-    expect([...missing].sort()).toEqual([...NOT_YET_SERVED].sort());
-    app.stop();
-  });
+  it.each(['darwin', 'win32', 'linux'] as const)(
+    'serves the whole channel table and nothing else (%s)',
+    (os) => {
+      const { app } = newApp(os);
+      const record = Object.fromEntries([...app.handlers.requests, ...app.handlers.sends]);
+      expect(coverage(record)).toEqual({ missing: [], unknown: [] });
+      app.stop();
+    },
+  );
 
   it('answers every request channel right after it is built, before the startup', async () => {
     const { app } = newApp();
@@ -38,12 +36,14 @@ describe("the application's handler table", () => {
     // Called without arguments; only a channel that refuses a missing argument may fail, and
     // it says why.
     const failed = outcomes.filter((o) => !o.outcome.ok);
-    expect(failed).toEqual([
-      {
-        name: 'settings:setOnboarded',
-        outcome: { ok: false, error: 'settings:setOnboarded takes a boolean, not undefined' },
-      },
-    ]);
+    expect(failed).toEqual(
+      ['settings:setOnboarded', 'settings:setSilenceGate', 'settings:setRestoreClipboard'].map(
+        (name) => ({
+          name,
+          outcome: { ok: false, error: `${name} takes a boolean, not undefined` },
+        }),
+      ),
+    );
     app.stop();
   });
 

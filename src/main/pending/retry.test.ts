@@ -66,6 +66,27 @@ describe('retryPending', () => {
     expect(h.platform.fake.clipboardText).toBe('التاني');
   });
 
+  it.each([
+    ['session', 'signed out'],
+    ['offline', 'no network'],
+    ['provider_down', 'the vendor out'],
+    ['provider_busy', 'the service busy'],
+    ['quota', 'no balance'],
+  ])('a route failure (%s: %s) stops the pass: only the oldest item counts', async (code) => {
+    save();
+    await h.advance(5);
+    save({ appContext: 'Mail' });
+    h.pipeline.setDefault(new ServiceError('down', code));
+    for (let pass = 1; pass <= 5; pass += 1) await h.app.retry.retryPending();
+    expect(h.pipeline.requests.map((r) => r.appContext)).toEqual(Array(5).fill('Notes'));
+    // Dropped at its fifth failure; the second was never tried and starts counting now.
+    expect(h.app.pending.list().map((i) => [i.meta.appContext, i.meta.attempts])).toEqual([
+      ['Mail', 0],
+    ]);
+    await h.app.retry.retryPending();
+    expect(h.app.pending.list()[0].meta.attempts).toBe(1);
+  });
+
   it('an unreadable side file runs with the defaults and gets a fresh one at its failure', async () => {
     const audio = save({ mode: 'formal' });
     writeFileSync(audio.replace(/webm$/, 'json'), 'garbage');

@@ -1,7 +1,9 @@
 import type { History, HistoryEntry } from '../account/history.js';
 import type { Log } from '../log/log.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
+import { OUTAGE_CODES } from '../pipeline/service-error.js';
 import type { RunPipeline } from '../pipeline/types.js';
+import { silencePhraseOf } from '../session/silence-gate.js';
 import type { PendingStore } from './pending.js';
 
 export const RETRY_EVERY_MS = 60_000;
@@ -16,6 +18,8 @@ export interface RetryDeps {
   runPipeline: RunPipeline;
   allTerms: () => string[];
   speechLanguage: () => string;
+  /** The `silenceGate` setting: a short recording that comes back as a silence phrase is dropped. */
+  silenceGate: () => boolean;
   history: Pick<History, 'add' | 'stats'>;
   clipboard: { writeText(text: string): void };
   toMain: (channel: string, ...args: unknown[]) => void;
@@ -36,6 +40,26 @@ export interface Retry {
 }
 
 const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Failures of the route itself (signed out, no balance, no network, the service or its vendor
+ * down or busy): every later item would fail the same way, so the pass stops and only the
+ * oldest item's count grows. Any other failure belongs to the item, and the pass moves on so
+ * one bad recording cannot hold back the others.
+ */
+const ROUTE_DOWN_CODES: ReadonlySet<string> = new Set([
+  'session',
+  'quota',
+  'offline',
+  'timeout',
+  'provider_busy',
+  ...OUTAGE_CODES,
+]);
+
+export function routeDown(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && ROUTE_DOWN_CODES.has(code);
+}
 
 export function createRetry(deps: RetryDeps): Retry {
   const { pending, log, clock } = deps;
@@ -82,13 +106,18 @@ export function createRetry(deps: RetryDeps): Retry {
             ...(meta.selection !== undefined ? { selection: meta.selection } : {}),
           });
         } catch (error) {
-          // The pass goes on: one recording that keeps failing must not hold back the others.
           const message = text(error);
           if (pending.markFailed(item, message)) log('[retry] تسجيل اتشال بعد محاولات كتير');
           else log(`[retry] لسه فاشل (محاولة ${n}): ${message.slice(0, 120)}`);
+          if (routeDown(error)) break;
           continue;
         }
         pending.clear(item.audioPath);
+        const phrase = deps.silenceGate() ? silencePhraseOf(result, meta.speechMs ?? null) : null;
+        if (phrase !== null) {
+          log(`[retry] التسجيل المتأخر رجّع جملة بتطلع من الصمت — شلناه: «${phrase}»`);
+          continue;
+        }
         const entry = deps.history.add({
           mode: meta.selection !== undefined ? 'rewrite' : meta.mode,
           text: result.text,

@@ -10,6 +10,8 @@ import path from 'node:path';
 import type { Clock, TimerHandle } from './clock.js';
 import type {
   AppInfo,
+  AutoUpdateComponent,
+  AutoUpdateLogger,
   AppWindow,
   BridgeHandlers,
   LoadTarget,
@@ -45,6 +47,8 @@ export interface FakePlatformOptions {
   locale?: string;
   hostName?: string;
   launchedAtLogin?: boolean;
+  /** The Windows auto-update component the shell offers. */
+  autoUpdate?: FakeAutoUpdateComponent;
 }
 
 function listen(
@@ -193,6 +197,56 @@ export class FakeTray implements Tray {
   }
 }
 
+/** The Windows auto-update component, scripted by the test: what it was told and what it reports. */
+export class FakeAutoUpdateComponent implements AutoUpdateComponent {
+  autoDownload = false;
+  installOnQuit = false;
+  logger: AutoUpdateLogger | null = null;
+  /** What the next `checkForUpdates` gives, or the error it throws. */
+  offer: string | null | Error = null;
+  checks = 0;
+  installs: { silent: boolean; runAfter: boolean }[] = [];
+  private readonly events = new EventEmitter();
+
+  setAutoDownload(on: boolean): void {
+    this.autoDownload = on;
+  }
+  setInstallOnQuit(on: boolean): void {
+    this.installOnQuit = on;
+  }
+  setLogger(logger: AutoUpdateLogger): void {
+    this.logger = logger;
+  }
+  onAvailable(listener: (version: string | undefined) => void): Unsubscribe {
+    return listen(this.events, 'available', listener);
+  }
+  onDownloaded(listener: (version: string | undefined) => void): Unsubscribe {
+    return listen(this.events, 'downloaded', listener);
+  }
+  onError(listener: (error: Error) => void): Unsubscribe {
+    return listen(this.events, 'error', listener);
+  }
+  async checkForUpdates(): Promise<string | null> {
+    this.checks += 1;
+    if (this.offer instanceof Error) throw this.offer;
+    return this.offer;
+  }
+  quitAndInstall(silent: boolean, runAfter: boolean): void {
+    this.installs.push({ silent, runAfter });
+  }
+
+  // Test controls: the component's own reports.
+  emitAvailable(version?: string): void {
+    this.events.emit('available', version);
+  }
+  emitDownloaded(version?: string): void {
+    this.events.emit('downloaded', version);
+  }
+  emitError(error: Error): void {
+    this.events.emit('error', error);
+  }
+}
+
 /** XOR with a fixed byte behind a marker: unreadable as text, reversible, detectably foreign. */
 const SECRET_MARK = Buffer.from('FAKEPROT');
 
@@ -248,6 +302,10 @@ export interface FakePlatform extends Platform {
     workArea: Rect;
 
     secretsAvailable: boolean;
+
+    /** What `updates.loadComponent` gives; null makes it fail as a missing module would. */
+    autoUpdate: FakeAutoUpdateComponent | null;
+    autoUpdateLoads: number;
 
     bridge: BridgeHandlers | null;
     /** Call a request channel as a page would. */
@@ -327,6 +385,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     microphoneRequests: 0,
     workArea: { x: 0, y: 25, width: 1440, height: 875 },
     secretsAvailable: true,
+    autoUpdate: options.autoUpdate ?? null,
+    autoUpdateLoads: 0,
     bridge: null,
     invoke: async (channel, ...args) => {
       const handler = fake.bridge?.requests.get(channel);
@@ -446,6 +506,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     screen: {
       workAreaNearPointer: () => ({ ...fake.workArea }),
+    },
+    updates: {
+      loadComponent: async () => {
+        fake.autoUpdateLoads += 1;
+        if (!fake.autoUpdate) throw new Error("Cannot find package 'electron-updater'");
+        return fake.autoUpdate;
+      },
     },
     secrets: {
       isAvailable: () => fake.secretsAvailable,
