@@ -161,8 +161,9 @@ test('long-form frame loop: cost per display frame, heap over 60 s of frames', a
   console.log(`[bench] bytes per frame by site, loop that does nothing: ${top(idle.sites)}`);
   console.log(`[bench] bytes per frame by site, long-form loop: ${top(running.sites)}`);
   console.log(
-    `[bench] page heap every 5 s with the long-form loop: ${running.sizes.map(kb).join(', ')}`,
+    `[bench] page heap every 5 s, loop that does nothing: ${idle.sizes.map(kb).join(', ')}`,
   );
+  console.log(`[bench] page heap every 5 s, long-form loop: ${running.sizes.map(kb).join(', ')}`);
 });
 
 test('long-form: a cut to its piece in the text, instant vendor fakes', async () => {

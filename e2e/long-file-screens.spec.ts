@@ -121,7 +121,7 @@ for (const locale of LOCALES) {
     });
     await expect(page.locator('[data-notice="long-error"]')).toHaveText('خلص رصيد باقتك');
     await shoot(page, `long-stopped-${locale}`, `long-form stopped by a failure (${locale})`);
-    // The balance from the answer reached the account; the run's requests were "verbatim".
+    // The current mode is "verbatim": every segment went as such.
     const sent = await callsOf(page, 'longformSegment');
     expect(sent.map((c) => (c.args[0] as { mode: string }).mode)).toEqual(
       sent.map(() => 'verbatim'),
