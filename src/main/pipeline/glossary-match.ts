@@ -227,12 +227,11 @@ const frozenThrough = (entries: readonly GlossaryEntry[]): boolean =>
   );
 
 function compiledFor(entries: readonly GlossaryEntry[]): CompiledList {
-  if (!frozenThrough(entries)) return compileList(entries);
+  // What was frozen stays frozen: a list found here needs no second look.
   let list = compiledLists.get(entries);
-  if (list === undefined) {
-    list = compileList(entries);
-    compiledLists.set(entries, list);
-  }
+  if (list !== undefined) return list;
+  list = compileList(entries);
+  if (frozenThrough(entries)) compiledLists.set(entries, list);
   return list;
 }
 
