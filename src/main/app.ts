@@ -86,6 +86,8 @@ export interface AppOptions {
   fetch?: typeof fetch;
   /** The backend client's own token refresh timer; on unless a test turns it off. */
   autoRefreshToken?: boolean;
+  /** The backend client's retries of unanswered reads; on unless a test turns them off. */
+  restRetries?: boolean;
 }
 
 export interface App {
@@ -194,6 +196,7 @@ export function createApp(options: AppOptions): App {
     openSettings: () => lifecycle?.openSettings(),
     fetch: options.fetch,
     autoRefreshToken: options.autoRefreshToken,
+    restRetries: options.restRetries,
   });
   // Without a backend address in the build there is no account: the app runs signed out.
   auth = hooks.auth ?? (config.supabaseUrl ? accountLayer.authSeam : SIGNED_OUT);

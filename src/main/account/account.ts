@@ -46,6 +46,8 @@ export interface AccountLayerDeps {
   fetch?: typeof fetch;
   /** The backend client's own refresh timer; on unless a test turns it off. */
   autoRefreshToken?: boolean;
+  /** The REST client's retries of unanswered reads; on unless a test turns them off. */
+  restRetries?: boolean;
 }
 
 export function createAccountLayer(deps: AccountLayerDeps) {
@@ -58,6 +60,7 @@ export function createAccountLayer(deps: AccountLayerDeps) {
     log,
     fetch: deps.fetch,
     autoRefreshToken: deps.autoRefreshToken,
+    restRetries: deps.restRetries,
   });
   const service = createServiceClient({
     auth,
