@@ -61,3 +61,15 @@ export function ownBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   copy.set(bytes);
   return copy;
 }
+
+/**
+ * A form as the bytes of one body with its content type. Sent whole, it leaves in one go
+ * with its length known; a form handed to fetch is streamed part by part.
+ */
+export async function encodeForm(
+  form: FormData,
+): Promise<{ body: Uint8Array<ArrayBuffer>; type: string }> {
+  const encoded = new Response(form);
+  const type = encoded.headers.get('content-type') ?? 'multipart/form-data';
+  return { body: new Uint8Array(await encoded.arrayBuffer()), type };
+}

@@ -1,7 +1,7 @@
 // Speech-to-text for the local route: the recording goes straight to a vendor
 // with a key from the environment.
 import type { Env } from './env.js';
-import { digText, errorBody, jsonBody, ownBytes, type Fetch } from './http.js';
+import { digText, encodeForm, errorBody, jsonBody, ownBytes, type Fetch } from './http.js';
 
 export interface TranscribeRequest {
   audio: Uint8Array;
@@ -118,12 +118,13 @@ export function createStt(deps: SttDeps): Stt {
       form.append('response_format', 'json');
       if (language !== '' && language !== 'auto') form.append('language', language);
       if (hints !== '') form.append('prompt', hints);
+      const encoded = await encodeForm(form);
       const response = await http(
         `${deps.env.baseUrl('OPENAI_BASE_URL')}/v1/audio/transcriptions`,
         {
           method: 'POST',
-          headers: { Authorization: `Bearer ${key}` },
-          body: form,
+          headers: { Authorization: `Bearer ${key}`, 'Content-Type': encoded.type },
+          body: encoded.body,
         },
       );
       if (!response.ok) {
