@@ -4,7 +4,7 @@ import { FAKE_MIC_ARGS } from '../e2e/audio.js';
 import { chromiumPath } from '../e2e/chromium.js';
 import globalSetup from '../e2e/global-setup.js';
 import { startNutqo, type Nutqo } from '../e2e/nutqo.js';
-import { report } from './median.js';
+import { percentile, report } from './median.js';
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -86,7 +86,7 @@ test('rec:done to the paste command at the helper, instant vendor fakes', async 
     },
   );
   const times: number[] = [];
-  for (let i = 0; i < 12; i += 1) {
+  for (let i = 0; i < 32; i += 1) {
     const pastes = nutqo.helper.received('PASTE').length;
     nutqo.helper.lines('TOGGLE');
     await until(
@@ -105,5 +105,7 @@ test('rec:done to the paste command at the helper, instant vendor fakes', async 
   }
   const ms = median(times);
   report('rec:done → PASTE at the helper (120 ms paste delay included)', ms);
-  report('rec:done → PASTE minus the 120 ms paste delay (ours)', ms - 120, 30);
+  report('rec:done → PASTE minus the 120 ms paste delay (ours)', ms - 120, 12);
+  report('  90th percentile of the same', percentile(times, 0.9) - 120);
+  console.log(`[bench]   over ${times.length} dictations`);
 });

@@ -21,3 +21,10 @@ export function report(name: string, ms: number, budget?: number): void {
         : ` (budget ${budget} ms: OVER)`;
   console.log(`[bench] ${name}: median ${ms.toFixed(3)} ms${within}`);
 }
+
+/** The value below which `fraction` of the values lie (nearest rank). */
+export function percentile(values: readonly number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.ceil(fraction * sorted.length);
+  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1];
+}
