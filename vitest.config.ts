@@ -8,6 +8,7 @@ export default defineConfig({
       'test/**/*.test.ts',
       'backend/**/*.test.ts',
       'native/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20_000,

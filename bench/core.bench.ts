@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, test } from 'vitest';
 import { createApp, type App } from '../src/main/app.js';
+import { systemClock, type Clock } from '../src/main/platform/clock.js';
 import { createFakePlatform } from '../src/main/platform/fake.js';
 import { polish } from '../src/main/pipeline/router.js';
 import type { PipelineRequest, PipelineResult } from '../src/main/pipeline/types.js';
@@ -39,8 +40,22 @@ test('core: rec:done to the paste timer armed', async () => {
       remaining: null,
     };
   };
+  // The system's clock, telling the moment the paste timer is armed.
+  let armed: (() => void) | null = null;
+  const clock: Clock = {
+    ...systemClock,
+    setTimeout: (job, ms) => {
+      if (ms === PASTE_DELAY_MS && armed) {
+        const done = armed;
+        armed = null;
+        done();
+      }
+      return systemClock.setTimeout(job, ms);
+    },
+  };
   const app: App = createApp({
     platform,
+    clock,
     environ: {},
     runPipeline: instant,
     logWrite: () => undefined,
@@ -57,17 +72,6 @@ test('core: rec:done to the paste timer armed', async () => {
   );
   for (const [wrong, right] of LEARNED) app.glossary.learn(wrong, right);
   if (app.glossary.getEntries().length !== 69) throw new Error('expected 69 glossary entries');
-
-  const realSetTimeout = globalThis.setTimeout;
-  let armed: (() => void) | null = null;
-  globalThis.setTimeout = ((fn: () => void, ms?: number, ...rest: unknown[]) => {
-    if (ms === PASTE_DELAY_MS && armed) {
-      const done = armed;
-      armed = null;
-      done();
-    }
-    return realSetTimeout(fn, ms, ...rest);
-  }) as typeof setTimeout;
 
   const one = async () => {
     app.session.toggleRecording();
@@ -92,7 +96,6 @@ test('core: rec:done to the paste timer armed', async () => {
     const median = times.length % 2 ? times[mid] : (times[mid - 1] + times[mid]) / 2;
     report('core: rec:done → paste timer armed', median, 10);
   } finally {
-    globalThis.setTimeout = realSetTimeout;
     app.stop();
   }
 });

@@ -152,6 +152,7 @@ test('signed in through the local backend: the dictation goes through its transc
 }, info) => {
   const n = (nutqo = await startNutqo({ browser, backend: true }));
   const main = n.main!;
+  await main.getByRole('tab', { name: 'عام' }).click();
   await main.getByRole('button', { name: 'سجّل الدخول بحساب Google' }).click();
   await expect.poll(() => n.platform.web.opened.length).toBe(1);
   // The sign-in page opens in the default browser; a browser completes it and hands the

@@ -37,7 +37,7 @@ test('the main window: titled Nutqo, right to left until the locale arrives, sta
   });
   await emit(page, 'status', { recording: false, processing: false });
   await expect(page.getByTestId('last-text')).toHaveText('مرحبا بالعالم');
-  await expect(page.getByRole('status')).toHaveText('');
+  await expect(page.getByRole('status')).toHaveText('جاهز');
   await emit(page, 'result', { error: 'لا يوجد اتصال بالإنترنت', pending: '/tmp/p.webm' });
   await expect(page.getByRole('alert')).toHaveText('لا يوجد اتصال بالإنترنت');
   await page.screenshot({ path: info.outputPath('main-window-ar.png') });
@@ -49,7 +49,7 @@ test('the main window in English is left to right', async ({ page }) => {
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Nutqo');
   // The empty result names the chosen trigger key as a rendered key, not as "{key}".
-  const empty = page.locator('.empty');
+  const empty = page.locator('.empty-result');
   await expect(empty.locator('kbd')).toHaveText('Right ⌥');
   await expect(empty).not.toContainText('{key}');
 });

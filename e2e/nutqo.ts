@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { createApp, type App } from '../src/main/app.js';
+import { systemClock } from '../src/main/platform/clock.js';
 import { createWebPlatform, type WebPlatform } from '../src/shells/web/platform.js';
 import {
   FAKE_HELPER_PATH,
@@ -21,6 +22,7 @@ import {
 import { startVendorFakes, type VendorFakes } from '../test/vendors/index.js';
 import { mountTranscribe } from '../backend/local/main.js';
 import { startLocalBackend, type LocalBackend } from '../backend/local/server.js';
+import type { UpdaterOptions } from '../src/main/update/updater.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -31,6 +33,8 @@ export interface Nutqo {
   vendors: VendorFakes;
   /** The local backend, when the run is signed in through it. */
   backend: LocalBackend | null;
+  /** Its data folder (the public buckets are in storage/ there). */
+  backendDir: string | null;
   context: BrowserContext;
   overlay: Page;
   /** Load the overlay's page (when it was not opened at start). */
@@ -60,8 +64,14 @@ export interface StartOptions {
   /** Open the overlay's page at start (default true); else call `openOverlay` later. */
   openOverlay?: boolean;
   locale?: 'ar' | 'en' | 'fa';
+  /** Start past onboarding (default true); false starts as a new user would. */
+  onboarded?: boolean;
   /** Run a local backend (with the transcription function on the vendor fakes) and point the build at it. */
   backend?: boolean;
+  /** More keys of the build configuration written for the backend (the release signing key). */
+  config?: Record<string, unknown>;
+  /** The updater's timers. */
+  updater?: UpdaterOptions;
 }
 
 export async function startNutqo(options: StartOptions): Promise<Nutqo> {
@@ -72,25 +82,34 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
   for (const dir of [userData, appFolder, home]) mkdirSync(dir, { recursive: true });
   for (const [name, text] of Object.entries(options.appFiles ?? {}))
     writeFileSync(path.join(appFolder, name), text);
-  if (options.locale)
+  // A user past onboarding unless the test wants a new one.
+  if (options.locale || options.onboarded !== false)
     writeFileSync(
       path.join(userData, 'settings.json'),
-      JSON.stringify({ locale: options.locale, onboarded: true }),
+      JSON.stringify({
+        ...(options.locale ? { locale: options.locale } : {}),
+        onboarded: options.onboarded !== false,
+      }),
     );
 
   const helper = await startHelperControl({ front: 'chrome', ...options.helper });
   const vendors = await startVendorFakes();
   let backend: LocalBackend | null = null;
-  if (options.backend) {
+  const backendDir = options.backend ? path.join(base, 'backend') : null;
+  if (backendDir) {
     const environ = { ...vendors.env, ...vendors.keyEnv };
     backend = await startLocalBackend({
-      dir: path.join(base, 'backend'),
+      dir: backendDir,
       inMemory: true,
       functions: (info) => ({ transcribe: mountTranscribe(info, environ) }),
     });
     writeFileSync(
       path.join(appFolder, 'supabase-config.json'),
-      JSON.stringify({ supabaseUrl: backend.url, supabaseAnonKey: backend.publishableKey }),
+      JSON.stringify({
+        supabaseUrl: backend.url,
+        supabaseAnonKey: backend.publishableKey,
+        ...options.config,
+      }),
     );
   }
   const lines: string[] = [];
@@ -118,6 +137,7 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
 
   const app = createApp({
     platform,
+    clock: systemClock,
     environ: {
       NUTQO_HELPER_PATH: FAKE_HELPER_PATH,
       // Signed out, the local route calls the vendor fakes; signed in, the backend does.
@@ -126,6 +146,7 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
     },
     helperEnv: { ...process.env, ...helper.env },
     logWrite: (line) => lines.push(line.trimEnd()),
+    updater: options.updater,
   });
   await app.start();
   await helper.waitForHelpers(1);
@@ -153,6 +174,7 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
     helper,
     vendors,
     backend,
+    backendDir,
     context,
     overlay,
     openOverlay,

@@ -1,16 +1,20 @@
 /**
  * A whole main process on the fake platform, with the fake helper process and a
  * scriptable pipeline: what the integration tests drive dictations through.
+ * Its timers run in virtual time (`advance`); I/O (the helper process, files)
+ * stays real.
  */
-import { vi } from 'vitest';
 import { createApp, type App, type AppHooks } from '../src/main/app.js';
 import {
   createFakePlatform,
+  createManualClock,
   type FakePlatform,
   type FakeWindow,
+  type ManualClock,
 } from '../src/main/platform/fake.js';
 import type { FakePlatformOptions } from '../src/main/platform/fake.js';
 import type { PipelineRequest, PipelineResult, RunPipeline } from '../src/main/pipeline/types.js';
+import type { UpdaterOptions } from '../src/main/update/updater.js';
 import {
   FAKE_HELPER_PATH,
   startHelperControl,
@@ -20,13 +24,8 @@ import {
 } from './fake-helper/control.js';
 import { tempDir } from './tmp.js';
 
-/** Timers the tests drive; I/O (the helper process, sockets) stays real. */
-export const FAKE_TIMERS = {
-  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as (
-    'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date'
-  )[],
-  now: new Date('2026-03-01T09:00:00Z'),
-};
+/** Where the virtual time of a harness starts. */
+export const START = Date.UTC(2026, 2, 1, 9, 0, 0);
 
 export function result(fields: Partial<PipelineResult> = {}): PipelineResult {
   return {
@@ -81,6 +80,9 @@ export function fakePipeline(): FakePipeline {
 export interface Harness {
   app: App;
   platform: FakePlatform;
+  clock: ManualClock;
+  /** Move virtual time forward, letting the work that the timers start settle. */
+  advance(ms: number): Promise<void>;
   control: HelperControl;
   pipeline: FakePipeline;
   /** Log lines without their time stamps. */
@@ -115,6 +117,10 @@ export interface HarnessOptions {
   overlayUnloaded?: boolean;
   /** Do not start a helper (no executable). */
   noHelper?: boolean;
+  /** Share virtual time with another instance. */
+  clock?: ManualClock;
+  /** The updater's tools and timers. */
+  updater?: UpdaterOptions;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -122,10 +128,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const control = options.control ?? (await startHelperControl(options.helper));
   if (options.control && options.helper) control.configure(options.helper);
   const platform = createFakePlatform({ userData: dir, ...options.platform });
+  const clock = options.clock ?? createManualClock(START);
   const pipeline = fakePipeline();
   const logs: string[] = [];
   const app = createApp({
     platform,
+    clock,
     // The test's own object, so that it can change a variable between runs.
     environ: Object.assign(
       options.environ ?? {},
@@ -134,6 +142,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     ),
     runPipeline: options.realPipeline ? undefined : pipeline.run,
     hooks: options.hooks,
+    updater: options.updater,
     logWrite: (line) => logs.push(line.replace(/^\[[^\]]+\] /, '').replace(/\n$/, '')),
     helperEnv: { ...process.env, ...control.env },
   });
@@ -150,6 +159,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   return {
     app,
     platform,
+    clock,
+    advance: async (ms) => {
+      await clock.advance(ms);
+      await settle();
+    },
     control,
     pipeline,
     logs,
@@ -175,10 +189,4 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 /** Let promise chains and already-arrived I/O settle without moving fake time. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
-}
-
-/** Move fake time forward, letting the work that the timers start settle. */
-export async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
 }

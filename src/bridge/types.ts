@@ -104,9 +104,11 @@ export interface PackSummary {
 
 export interface UpdateInfo {
   version: string;
+  /** The archive's address; "" on Windows, where the update component downloads by itself. */
   url: string;
-  notes: string;
-  publishedAt: string;
+  /** From the manifest, when it has them. */
+  notes?: string;
+  publishedAt?: string;
   downloading: boolean;
   ready: boolean;
 }

@@ -1,8 +1,11 @@
 /**
- * Composition root of the main process: builds every module from the platform
- * and the user-data folder, puts every bridge handler into one table and runs
- * the startup sequence. Work that needs an account (sign-in, sync, the hosted
- * service, the status watch) and the updater plug in through `AppHooks`.
+ * Composition root of the main process: builds every module from the platform,
+ * the clock and the user-data folder, puts every bridge handler into one table
+ * and runs the startup sequence. Work that needs an account (sign-in, sync, the
+ * hosted service, the status watch) and the updater plug in through `AppHooks`.
+ *
+ * The graph is built in dependency order: each module is complete when the next
+ * one receives it, so no call can reach a module that is not wired yet.
  */
 import { createAccountLayer, type AccountLayer } from './account/account.js';
 import { createDictionary, dictionaryChannels } from './account/dictionary.js';
@@ -18,7 +21,7 @@ import {
   type Lifecycle,
   type LifecycleHooks,
 } from './lifecycle/lifecycle.js';
-import { createMainWindow } from './lifecycle/main-window.js';
+import { createMainWindow, createMainWindowSlot } from './lifecycle/main-window.js';
 import { createLogger, exportLog, type Log, type Logger } from './log/log.js';
 import { createAppModes, appModesChannels, type AppModes } from './modes/app-modes.js';
 import { createModes, modesChannels, type Modes } from './modes/modes.js';
@@ -34,6 +37,7 @@ import { createPipeline, polish } from './pipeline/router.js';
 import { ServiceError } from './pipeline/service-error.js';
 import { createStt } from './pipeline/stt.js';
 import type { RunPipeline, ServiceReply, ServiceRequest } from './pipeline/types.js';
+import { scopedClock, type Clock } from './platform/clock.js';
 import type {
   AppWindow,
   BridgeHandlers,
@@ -48,6 +52,7 @@ import { createRewrite, rewriteChannels, type Rewrite } from './session/rewrite.
 import { createToMain, type ToMain } from './session/to-main.js';
 import { createSettings, settingsChannels, type SettingsStore } from './settings/settings.js';
 import { createTrayMenu, type TrayMenu } from './tray/tray.js';
+import { createAppUpdates, type UpdaterOptions } from './update/updater.js';
 import type { Dictionary } from './account/dictionary.js';
 import type { History } from './account/history.js';
 
@@ -73,6 +78,8 @@ export interface AppHooks extends LifecycleHooks {
 
 export interface AppOptions {
   platform: Platform;
+  /** Time and timers of the main process: the system's in the shells, a manual clock in tests. */
+  clock: Clock;
   /** Process environment for the configuration lookups; `process.env` by default. */
   environ?: Record<string, string | undefined>;
   /** Use this pipeline instead of the router (tests, benchmarks). */
@@ -88,10 +95,13 @@ export interface AppOptions {
   autoRefreshToken?: boolean;
   /** The backend client's retries of unanswered reads; on unless a test turns them off. */
   restRetries?: boolean;
+  /** The updater's tools and timers (tests). */
+  updater?: UpdaterOptions;
 }
 
 export interface App {
   platform: Platform;
+  clock: Clock;
   logger: Logger;
   log: Log;
   env: Env;
@@ -133,7 +143,10 @@ export function createApp(options: AppOptions): App {
   const { app } = platform;
   const dir = app.folders.userData;
   const os = app.os;
+  // Every timer of this instance goes through it, so that `stop` ends them all.
+  const clock = scopedClock(options.clock);
 
+  // Foundations: log, environment, settings, build configuration.
   const logger = createLogger({ dir, write: options.logWrite });
   const { log } = logger;
   const env = createEnv({ dirs: [app.folders.app, dir], environ });
@@ -149,33 +162,37 @@ export function createApp(options: AppOptions): App {
   const settings = createSettings({ dir, platform });
   const config = loadBuildConfig(app.folders);
 
+  // The desktop: helper, overlay, main window, tray.
   const helper = new NativeHelper({
     os,
     folders: app.folders,
     packaged: app.packaged,
     overridePath: environ[HELPER_PATH_VARIABLE],
     env: options.helperEnv,
+    clock,
   });
   // Development switches: an installed build never loads pages from elsewhere or runs another helper.
   const devServer = (!app.packaged && environ[DEV_SERVER_VARIABLE]) || undefined;
   const hud = createHud({ platform, devServer });
+  const windows = createMainWindowSlot(
+    hooks.createWindow ?? (() => createMainWindow({ platform, devServer })),
+  );
+  const toMain = createToMain(() => windows.mainWindow());
   const tray = createTrayMenu({ platform, locale: () => settings.locale() });
   const refreshTray = () => tray.refreshTray();
 
+  // Local stores.
   const modes = createModes({ dir, locale: () => settings.locale(), log });
   const dictionary = createDictionary({ dir, log, config });
   const device = deviceOf(os);
-  const history = createHistory({ dir, device, log });
+  const history = createHistory({ dir, device, log, now: clock.now });
   const glossary = createGlossary({ dir });
 
-  let lifecycle: Lifecycle | null = null;
-  let handlers: BridgeHandlers = { requests: new Map(), sends: new Map() };
-  const toMain = createToMain(() => lifecycle?.mainWindow());
-
-  let auth: AuthSeam = SIGNED_OUT;
-  const account: AccountState = { summary: () => auth.summary(), remainingSeconds: null };
+  // The account. The plan's remaining seconds are shared by the startup, sign-in and delivery.
+  const plan = { remainingSeconds: null as number | null };
   const accountLayer = createAccountLayer({
     platform,
+    clock,
     config,
     log,
     dictionary,
@@ -186,27 +203,37 @@ export function createApp(options: AppOptions): App {
     locale: () => settings.locale(),
     speechLanguage: () => settings.settings().speech,
     remaining: {
-      get: () => account.remainingSeconds,
+      get: () => plan.remainingSeconds,
       set: (seconds) => {
-        account.remainingSeconds = seconds;
+        plan.remainingSeconds = seconds;
       },
     },
     toMain,
     refreshTray,
-    openSettings: () => lifecycle?.openSettings(),
+    openSettings: windows.openSettings,
     fetch: options.fetch,
     autoRefreshToken: options.autoRefreshToken,
     restRetries: options.restRetries,
   });
   // Without a backend address in the build there is no account: the app runs signed out.
-  auth = hooks.auth ?? (config.supabaseUrl ? accountLayer.authSeam : SIGNED_OUT);
+  const auth: AuthSeam = hooks.auth ?? (config.supabaseUrl ? accountLayer.authSeam : SIGNED_OUT);
+  const account: AccountState = {
+    summary: () => auth.summary(),
+    get remainingSeconds() {
+      return plan.remainingSeconds;
+    },
+    set remainingSeconds(seconds) {
+      plan.remainingSeconds = seconds;
+    },
+  };
   const pushRecord = hooks.pushRecord ?? accountLayer.pushRecord;
   const checkProviderNow = hooks.checkProviderNow ?? accountLayer.checkProviderNow;
 
-  let appModes: AppModes | null = null;
+  // The session, and the per-application modes that read and switch its mode.
   const session = createSession({
     os,
     log,
+    clock,
     helper,
     hud,
     shortcuts: platform.shortcuts,
@@ -214,12 +241,11 @@ export function createApp(options: AppOptions): App {
     takeCancelHint: () => settings.takeCancelHint(),
     refreshTray,
     labelOf: (id) => modes.labelOf(id),
-    setModeByUser: (id) => appModes?.setModeByUser(id),
-    onFrontmostApp: (name) => appModes?.onFrontmost(name),
   });
-  const perApp = createAppModes({
+  const appModes = createAppModes({
     dir,
     log,
+    now: clock.now,
     session: {
       mode: () => session.state.mode,
       recording: () => session.state.recording,
@@ -231,8 +257,11 @@ export function createApp(options: AppOptions): App {
     sendToHud: hud.sendToHud,
     toMain,
   });
-  appModes = perApp;
+  const setModeByUser = (id: string) => appModes.setModeByUser(id);
+  // The session stores the front application first; the automatic switch reads it.
+  const onFrontmost = (id: string) => appModes.onFrontmost(session.onFrontmost(id));
 
+  // The pipeline, pending recordings, delivery and the rewrite.
   const stt = createStt({ env });
   const language = createLanguage({ env });
   const runPipeline =
@@ -249,10 +278,11 @@ export function createApp(options: AppOptions): App {
       glossary,
     }).runPipeline;
 
-  const pending = createPending({ dir, env: lookup });
+  const pending = createPending({ dir, env: lookup, now: clock.now });
   const retry = createRetry({
     pending,
     log,
+    clock,
     sessionBusy: () => !session.idle(),
     runPipeline,
     allTerms: () => dictionary.allTerms(),
@@ -266,6 +296,7 @@ export function createApp(options: AppOptions): App {
   const result = createResultHandler({
     session,
     log,
+    clock,
     helper,
     appNameOf: (id) => appNameOf(id, os),
     hud,
@@ -280,26 +311,38 @@ export function createApp(options: AppOptions): App {
     clipboard: platform.clipboard,
     history,
     device,
-    learnAfterDictation: (name) => perApp.learnAfterDictation(name),
+    learnAfterDictation: (name) => appModes.learnAfterDictation(name),
     account,
     refreshTray,
     pushRecord,
     checkProviderNow,
   });
-  const rewrite = createRewrite({ session, log, helper, clipboard: platform.clipboard, hud });
+  const rewrite = createRewrite({ session, log, helper, clipboard: platform.clipboard, clock });
   const startRewrite = () => {
     rewrite.startRewrite().catch((error: unknown) => log('[rewrite] فشل:', error));
   };
 
-  lifecycle = createLifecycle({
+  const updates = createAppUpdates({
+    platform,
+    config,
+    log,
+    clock,
+    fetch: options.fetch,
+    options: options.updater,
+  });
+
+  const lifecycle = createLifecycle({
     platform,
     log,
+    clock,
     logFilePath: () => logger.logFilePath(),
     settings,
     helper,
     hud,
     tray,
     session,
+    onFrontmost,
+    setModeByUser,
     startRewrite,
     retry,
     pendingCount: () => {
@@ -313,30 +356,19 @@ export function createApp(options: AppOptions): App {
     allModes: () => modes.allModes(),
     account,
     toMain,
-    createWindow: hooks.createWindow ?? (() => createMainWindow({ platform, devServer })),
-    // Served at load, by which time the table below exists.
-    handlers: () => handlers,
+    windows,
     hooks: {
       ...hooks,
       auth,
       onSessionChange:
         hooks.onSessionChange ?? (hooks.auth ? undefined : accountLayer.onSessionChange),
       signedIn: hooks.signedIn ?? accountLayer.signedInWork,
+      updater: hooks.updater ?? updates.seam,
     },
   });
-  const life = lifecycle;
 
-  const sessionTable = sessionChannels(session, log);
-  const here = hereChannels({
-    platform,
-    log,
-    siteUrl: config.siteUrl,
-    locale: () => settings.locale(),
-    findRecord: (id) => history.find(id),
-    hideMainWindow: () => lifecycle?.mainWindow()?.hide(),
-    paste: () => helper.paste(),
-  });
-
+  // Every bridge handler in one table, served at load.
+  const sessionTable = sessionChannels({ session, log, setModeByUser });
   const requests: Record<string, RequestHandler> = {
     ...settingsChannels({
       store: settings,
@@ -346,7 +378,7 @@ export function createApp(options: AppOptions): App {
       setHelperTrigger: (key, mode) => helper.setTrigger(key, mode),
     }),
     'log:export': () => exportLog({ logger, platform }),
-    ...life.channels(),
+    ...lifecycle.channels(),
     ...sessionTable.requests,
     ...rewriteChannels(rewrite, log),
     ...accountLayer.channels,
@@ -360,7 +392,7 @@ export function createApp(options: AppOptions): App {
       remote: accountLayer.remotes.modes,
       log,
     }),
-    ...appModesChannels({ appModes: perApp, frontmostApp: () => session.state.frontmostApp }),
+    ...appModesChannels({ appModes, frontmostApp: () => session.state.frontmostApp }),
     ...glossaryChannels({
       glossary,
       log,
@@ -368,18 +400,29 @@ export function createApp(options: AppOptions): App {
       pushCorrection: hooks.pushCorrection ?? accountLayer.pushCorrection,
     }),
     ...providerChannels({ env, stt, language }),
-    ...here,
+    ...updates.channels,
+    ...hereChannels({
+      platform,
+      log,
+      clock,
+      siteUrl: config.siteUrl,
+      locale: () => settings.locale(),
+      findRecord: (id) => history.find(id),
+      hideMainWindow: () => windows.mainWindow()?.hide(),
+      paste: () => helper.paste(),
+    }),
   };
   const sends: Record<string, SendListener> = {
     'rec:done': (payload?: unknown) => result.onRecDone(payload),
     ...sessionTable.sends,
     ...hudSends(log),
   };
-  // One table, checked against the channel list: a name that is no channel throws here.
-  handlers = toBridgeHandlers({ ...requests, ...hooks.requests, ...sends, ...hooks.sends });
+  // Checked against the channel list: a name that is no channel throws here.
+  const handlers = toBridgeHandlers({ ...requests, ...hooks.requests, ...sends, ...hooks.sends });
 
   return {
     platform,
+    clock,
     logger,
     log,
     env,
@@ -395,22 +438,24 @@ export function createApp(options: AppOptions): App {
     dictionary,
     history,
     modes,
-    appModes: perApp,
+    appModes,
     glossary,
     account,
     accountLayer,
-    lifecycle: life,
+    lifecycle,
     toMain,
     runPipeline,
     handlers,
     start: async () => {
-      if (!life.atLoad()) return false;
-      await life.started();
+      if (!lifecycle.atLoad(handlers)) return false;
+      await lifecycle.started();
       return true;
     },
     stop: () => {
-      life.dispose();
+      lifecycle.dispose();
       accountLayer.dispose();
+      updates.stop();
+      clock.clearAll();
     },
   };
 }

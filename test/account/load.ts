@@ -10,6 +10,7 @@ import { createDictionary } from '../../src/main/account/dictionary.js';
 import { createHistory } from '../../src/main/account/history.js';
 import { createModes } from '../../src/main/modes/modes.js';
 import { createGlossary, seedEntries as glossarySeed } from '../../src/main/pipeline/glossary.js';
+import { systemClock } from '../../src/main/platform/clock.js';
 import { createFakePlatform } from '../../src/main/platform/fake.js';
 import { countingFetch, type SentRequest, type World } from './world.js';
 
@@ -92,11 +93,13 @@ export async function layerOf(world: World, dir: string, email: string, hostName
   let remaining: number | null = null;
   const layer = createAccountLayer({
     platform,
+    clock: systemClock,
     config: {
       supabaseUrl: world.backend.url,
       supabaseAnonKey: world.backend.publishableKey,
       siteUrl: '',
       brandTerms: [],
+      updatePublicKey: '',
     },
     log,
     dictionary,

@@ -12,6 +12,7 @@ import { mountTranscribe } from '../../backend/local/main.js';
 import { completeBrowserSignIn, startTestBackend } from '../../backend/local/testing.js';
 import type { LocalBackend } from '../../backend/local/server.js';
 import { createApp, type App } from '../../src/main/app.js';
+import { systemClock } from '../../src/main/platform/clock.js';
 import { createFakePlatform, type FakePlatform } from '../../src/main/platform/fake.js';
 import type { OsId } from '../../src/main/platform/port.js';
 import { until } from '../fake-helper/control.js';
@@ -153,6 +154,7 @@ export async function startDevice(world: World, options: DeviceOptions = {}): Pr
   const logs: string[] = [];
   const app = createApp({
     platform,
+    clock: systemClock,
     environ: {},
     logWrite: (line) => logs.push(line.replace(/^\[[^\]]+\] /, '').replace(/\n$/, '')),
     fetch: counter.fetch,

@@ -1,16 +1,8 @@
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ServiceError } from '../../src/main/pipeline/service-error.js';
-import {
-  advance,
-  FAKE_TIMERS,
-  result,
-  settle,
-  startHarness,
-  type Harness,
-  type HarnessOptions,
-} from '../app-harness.js';
+import { result, settle, startHarness, type Harness, type HarnessOptions } from '../app-harness.js';
 import { until } from '../fake-helper/control.js';
 
 let h: Harness;
@@ -22,12 +14,8 @@ async function boot(options: HarnessOptions = {}) {
   return h;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
-});
 afterEach(async () => {
   for (const harness of open.splice(0)) await harness.stop();
-  vi.useRealTimers();
 });
 
 const channels = () => h.hud().map((m) => m.channel);
@@ -63,7 +51,7 @@ describe('a dictation in the tap style', () => {
     expect(statuses()).toEqual([{ recording: true }]);
     expect(h.platform.fake.shortcuts.has('Escape')).toBe(true);
 
-    await advance(1500);
+    await h.advance(1500);
     h.control.lines('TOGGLE');
     await h.waitForLog('بنوقف');
     expect(channels()).toEqual(['hud:start', 'hud:stop']);
@@ -90,15 +78,15 @@ describe('a dictation in the tap style', () => {
     expect(statuses().at(-1)).toEqual({ recording: false, processing: false });
     expect(pendingFiles()).toEqual([]);
 
-    await advance(119);
+    await h.advance(119);
     expect(h.control.received('PASTE')).toEqual([]);
-    await advance(1);
+    await h.advance(1);
     await h.control.waitForCommand('PASTE');
     expect(h.logs).toContain('[لصق] اتلصق في: Mail');
     expect(h.overlay().visible).toBe(true);
-    await advance(979);
+    await h.advance(979);
     expect(h.overlay().visible).toBe(true);
-    await advance(1);
+    await h.advance(1);
     expect(h.overlay().visible).toBe(false);
 
     const entry = h.app.history.list()[0];
@@ -150,9 +138,9 @@ describe('a dictation in the tap style', () => {
     await h.waitForLog('بنوقف');
     h.recDone();
     await h.control.waitForCommand('FRONT?', 2);
-    await advance(249);
+    await h.advance(249);
     expect(h.pipeline.requests).toHaveLength(0);
-    await advance(1);
+    await h.advance(1);
     await until(() => h.pipeline.requests.length === 1, 'run');
     expect(h.pipeline.requests[0].appContext).toBe('Chrome');
   });
@@ -198,7 +186,7 @@ describe('a dictation in the hold style', () => {
     await h.control.waitForCommand('TRIGGER:fn:tap');
     h.control.lines('HOLD:1');
     await h.control.waitForCommand('FRONT?');
-    await advance(held);
+    await h.advance(held);
     h.control.lines('HOLD:0');
     if (processed) {
       await until(() => channels().includes('hud:stop'), 'stop');
@@ -228,7 +216,7 @@ describe('a dictation in the hold style', () => {
     expect(h.app.session.state.recording).toBe(true);
     h.control.lines('HOLD:1');
     await sync();
-    await advance(100);
+    await h.advance(100);
     h.control.lines('HOLD:0');
     await h.waitForLog('[hold] ضغطة قصيرة — اتلغت');
     expect(h.app.session.state.recording).toBe(false);
@@ -288,7 +276,7 @@ describe('Escape', () => {
     h.platform.fake.send('rec:abort');
     finish();
     await h.waitForLog('[إلغاء] التفريغ اتلغى بطلب المستخدم');
-    await advance(2000);
+    await h.advance(2000);
     expect(h.platform.fake.clipboardWrites).toEqual([]);
     expect(h.control.received('PASTE')).toEqual([]);
     expect(h.app.history.list()).toEqual([]);
@@ -326,16 +314,16 @@ describe('the guard', () => {
     await h.waitForLog('بنوقف');
     h.recDone();
     await until(() => h.pipeline.requests.length === 1, 'run');
-    await advance(149_999);
+    await h.advance(149_999);
     expect(h.app.session.state.busy).toBe(true);
-    await advance(1);
+    await h.advance(1);
     expect(h.logs).toContain('✖ العملية علّقت — بنفك القفل');
     expect(h.app.session.state.busy).toBe(false);
     expect(h.app.session.state.activeRun).toBeNull();
     expect(h.hud().at(-1)).toEqual({ channel: 'hud:error', args: [] });
     expect(statuses().at(-1)).toEqual({ recording: false, processing: false });
     expect(h.overlay().visible).toBe(true);
-    await advance(2600);
+    await h.advance(2600);
     expect(h.overlay().visible).toBe(false);
     expect(pendingFiles()).toHaveLength(2);
     // The session is free again.
@@ -351,7 +339,7 @@ describe('the guard', () => {
     await h.waitForLog('بنوقف');
     h.recDone();
     await until(() => h.pipeline.requests.length === 1, 'run');
-    await advance(150_000);
+    await h.advance(150_000);
     await h.waitForLog('✖ فشل التفريغ — الصوت محفوظ في');
     expect(h.mainChannel('result').at(-1)?.[0]).toMatchObject({ error: 'aborted' });
     expect(pendingFiles()).toHaveLength(2);
@@ -367,7 +355,7 @@ describe('the guard', () => {
     h.recDone();
     await until(() => h.pipeline.requests.length === 1, 'run');
     // The old run ignores its signal (the local route does), so the guard only releases the flags.
-    await advance(150_000);
+    await h.advance(150_000);
     await tapStart(3);
     expect(h.app.session.state.recording).toBe(true);
     finish(result({ text: 'متأخر' }));
@@ -381,6 +369,18 @@ describe('the guard', () => {
   });
 
   it.each<[string, number, () => Promise<void>]>([
+    [
+      'a delivery',
+      1100,
+      async () => {
+        await tapStart();
+        h.control.lines('TOGGLE');
+        await h.waitForLog('بنوقف');
+        h.recDone();
+        await until(() => h.app.history.list().length === 1, 'delivery');
+        await tapStart(3);
+      },
+    ],
     [
       'a failure',
       4500,
@@ -404,7 +404,7 @@ describe('the guard', () => {
         await h.waitForLog('بنوقف');
         h.recDone();
         await until(() => h.pipeline.requests.length === 1, 'run');
-        await advance(150_000);
+        await h.advance(150_000);
         await tapStart(3);
       },
     ],
@@ -414,7 +414,7 @@ describe('the guard', () => {
       async () => {
         await h.platform.fake.invoke('rewrite:start');
         await h.control.waitForCommand('COPY');
-        await advance(240);
+        await h.advance(240);
         await h.waitForLog('[rewrite] مفيش نص محدّد');
         await tapStart(2);
       },
@@ -423,7 +423,7 @@ describe('the guard', () => {
     await boot();
     await setup();
     expect(h.app.session.state.recording).toBe(true);
-    await advance(ms);
+    await h.advance(ms);
     expect(h.overlay().visible).toBe(true);
   });
 
@@ -482,13 +482,13 @@ describe('failed runs and the retry', () => {
     expect(Object.keys(meta)).toEqual(['mimeType', 'mode', 'appContext', 'createdAt', 'attempts']);
     expect(meta).toMatchObject({ mode: 'verbatim', appContext: 'Mail', attempts: 0 });
     expect(h.app.session.idle()).toBe(true);
-    await advance(4499);
+    await h.advance(4499);
     expect(h.overlay().visible).toBe(true);
-    await advance(1);
+    await h.advance(1);
     expect(h.overlay().visible).toBe(false);
 
     h.pipeline.queue(result({ text: 'وصل متأخر' }));
-    await advance(60_000 - 4500);
+    await h.advance(60_000 - 4500);
     await h.waitForLog('[retry] تسجيل متأخر عدّى (محاولة 1)');
     expect(h.platform.fake.clipboardText).toBe('وصل متأخر');
     expect(h.pipeline.requests[1]).toMatchObject({ appContext: 'Mail', mode: 'verbatim' });
@@ -502,11 +502,11 @@ describe('failed runs and the retry', () => {
     expect(pendingFiles()).toEqual([]);
     expect(h.control.received('PASTE')).toEqual([]);
     // The next tick finds nothing and ends the timer.
-    await advance(60_000);
-    expect(vi.getTimerCount()).toBe(0);
+    await h.advance(60_000);
+    expect(h.clock.timerCount()).toBe(0);
   });
 
-  it('drops a recording at its fifth failed retry; the next one then starts counting', async () => {
+  it('every pass tries each kept recording; each is dropped at its fifth failed retry', async () => {
     await boot();
     h.pipeline.setDefault(new Error('service down'));
     for (let i = 1; i <= 2; i += 1) {
@@ -515,21 +515,22 @@ describe('failed runs and the retry', () => {
       await h.waitForLog('بنوقف', i);
       h.recDone();
       await h.waitForLog('✖ فشل التفريغ', i);
-      await advance(10);
+      await h.advance(10);
     }
     const [first, second] = h.app.pending.list();
     for (let n = 1; n <= 4; n += 1) {
-      await advance(60_000);
-      await h.waitForLog(`[retry] لسه فاشل (محاولة ${n}): service down`);
+      await h.advance(60_000);
+      await h.waitForLog(`[retry] لسه فاشل (محاولة ${n}): service down`, 2);
     }
-    expect(h.app.pending.list().map((i) => i.meta.attempts)).toEqual([4, 0]);
+    expect(h.app.pending.list().map((i) => i.meta.attempts)).toEqual([4, 4]);
     expect(h.app.pending.list()[0].meta.lastError).toBe('service down');
-    await advance(60_000);
-    await h.waitForLog('[retry] تسجيل اتشال بعد محاولات كتير');
+    await h.advance(60_000);
+    await h.waitForLog('[retry] تسجيل اتشال بعد محاولات كتير', 2);
     expect(existsSync(first.audioPath)).toBe(false);
-    expect(h.app.pending.list().map((i) => i.audioPath)).toEqual([second.audioPath]);
-    await advance(60_000);
-    await h.waitForLog('[retry] لسه فاشل (محاولة 1)', 2);
+    expect(existsSync(second.audioPath)).toBe(false);
+    // The next tick finds the folder empty and ends the timer.
+    await h.advance(60_000);
+    expect(h.clock.timerCount()).toBe(0);
   });
 
   it('a pass while recording does nothing and keeps the timer', async () => {
@@ -542,10 +543,10 @@ describe('failed runs and the retry', () => {
     await h.waitForLog('✖ فشل التفريغ');
     await tapStart(3);
     const runs = h.pipeline.requests.length;
-    await advance(60_000);
+    await h.advance(60_000);
     expect(h.pipeline.requests.length).toBe(runs);
     h.platform.fake.send('rec:abort');
-    await advance(60_000);
+    await h.advance(60_000);
     await h.waitForLog('[retry] تسجيل متأخر عدّى (محاولة 1)');
   });
 
@@ -583,9 +584,9 @@ describe('a killed instance', () => {
     const second = await boot({ dir: first.dir });
     second.pipeline.queue(result({ text: 'نجا من القتل' }));
     expect(second.logs).toContain('[retry] فيه 1 تسجيل مستني');
-    await advance(3999);
+    await h.advance(3999);
     expect(second.pipeline.requests).toHaveLength(0);
-    await advance(1);
+    await h.advance(1);
     await second.waitForLog('[retry] تسجيل متأخر عدّى (محاولة 1)');
     expect(second.platform.fake.clipboardText).toBe('نجا من القتل');
     expect(pendingFiles(second.dir)).toEqual([]);
@@ -605,7 +606,7 @@ describe('the selection rewrite', () => {
     await h.platform.fake.invoke('rewrite:start');
     await h.control.waitForCommand('COPY');
     expect(h.control.received()).toContain('FRONT?');
-    await advance(240);
+    await h.advance(240);
     expect(h.platform.fake.clipboardText).toBe('قديم');
     expect(h.app.session.state.recording).toBe(true);
     expect(h.app.session.state.pendingSelection).toBe('النص المحدد');
@@ -618,7 +619,7 @@ describe('the selection rewrite', () => {
     await until(() => h.platform.fake.clipboardText === 'النص بعد الصياغة', 'delivery');
     expect(h.pipeline.requests[0].selection).toBe('النص المحدد');
     expect(h.app.history.list()[0]).toMatchObject({ mode: 'rewrite', app: 'Slack' });
-    await advance(120);
+    await h.advance(120);
     await h.control.waitForCommand('PASTE');
   });
 
@@ -628,13 +629,13 @@ describe('the selection rewrite', () => {
     copyAnswers(null);
     h.platform.fake.pressShortcut(h.app.lifecycle.rewriteAccelerator());
     await h.control.waitForCommand('COPY');
-    await advance(240);
+    await h.advance(240);
     expect(h.logs).toContain('[rewrite] مفيش نص محدّد');
     expect(channels()).toEqual(['hud:no-selection']);
     expect(h.overlay().visible).toBe(true);
     expect(h.app.session.state.recording).toBe(false);
     expect(h.platform.fake.clipboardText).toBe('قبل');
-    await advance(1800);
+    await h.advance(1800);
     expect(h.overlay().visible).toBe(false);
   });
 
@@ -645,7 +646,7 @@ describe('the selection rewrite', () => {
     await h.control.waitForCommand('COPY');
     h.control.lines('TOGGLE');
     await h.waitForLog('بنبدأ');
-    await advance(240);
+    await h.advance(240);
     expect(h.logs).toContain('[rewrite] تسجيل بدأ وإحنا بننسخ التحديد — سيبنا إعادة الصياغة');
     expect(
       h
@@ -676,11 +677,11 @@ describe('the per-application switch', () => {
     h.platform.fake.send('rec:abort');
 
     // Each blocked switch extends the pin by a full 15 minutes.
-    await advance(14 * 60_000);
+    await h.advance(14 * 60_000);
     await tapStart(3);
     expect(h.app.session.state.mode).toBe('verbatim');
     h.platform.fake.send('rec:abort');
-    await advance(15 * 60_000 + 1);
+    await h.advance(15 * 60_000 + 1);
     await tapStart(4);
     expect(h.app.session.state.mode).toBe('formal');
   });
@@ -728,11 +729,11 @@ describe('robustness', () => {
     h.control.exit(1);
     await h.waitForLog('[helper] المساعد خرج بكود 1 — بنحاول نرجّعه');
     for (let i = 0; i < 3; i += 1) {
-      await advance(1200);
+      await h.advance(1200);
       await h.waitForLog('[helper] المساعد خرج بكود 3', i + 1);
     }
     h.control.configure({ exitOnStart: null });
-    await advance(1200);
+    await h.advance(1200);
     await h.control.waitForHelpers(5);
     await h.waitForLog('المساعد جاهز', 2);
     // The tray still starts recordings throughout.

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, FAKE_TIMERS, startHarness, type Harness } from '../app-harness.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from '../app-harness.js';
 import { until } from '../fake-helper/control.js';
 import {
   chatReply,
@@ -15,12 +15,8 @@ beforeAll(async () => {
   fakes = await startVendorFakes();
 });
 afterAll(() => fakes.close());
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
-});
 afterEach(async () => {
   await h.stop();
-  vi.useRealTimers();
   expect(fakes.violations()).toEqual([]);
   fakes.reset();
 });
@@ -72,7 +68,7 @@ describe('dictation through the local route and the vendor fakes', () => {
 
     environ.USE_LOCAL_PIPELINE = '1';
     fakes.script('deepgram.listen', { json: deepgramReply('وصلت متأخر') });
-    await advance(60_000);
+    await h.advance(60_000);
     await until(() => h.mainChannel('late').length === 1, 'late', 10_000);
     expect(h.mainChannel('late')[0][0]).toMatchObject({ text: 'وصلت متأخر' });
     expect(h.app.pending.list()).toEqual([]);

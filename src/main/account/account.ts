@@ -10,6 +10,7 @@ import { createModesSync } from '../modes/modes-sync.js';
 import type { Modes } from '../modes/modes.js';
 import { createFiles } from '../pipeline/files.js';
 import { createServiceClient } from '../pipeline/service.js';
+import type { Clock } from '../platform/clock.js';
 import type { Platform } from '../platform/port.js';
 import { errorText } from '../session/errors.js';
 import type { Locale } from '../../shared/strings/index.js';
@@ -26,6 +27,7 @@ import { createStatusWatch } from './status-watch.js';
 
 export interface AccountLayerDeps {
   platform: Platform;
+  clock: Clock;
   config: BuildConfig;
   log: Log;
   dictionary: Dictionary;
@@ -69,6 +71,7 @@ export function createAccountLayer(deps: AccountLayerDeps) {
     os: app.os,
     log,
     fetch: deps.fetch,
+    clock: deps.clock,
   });
   const session = auth;
   const signedIn = () => auth.summary().signedIn;
@@ -88,8 +91,9 @@ export function createAccountLayer(deps: AccountLayerDeps) {
     os: app.os,
     hostName: () => app.hostName(),
     appVersion: app.version,
+    now: deps.clock.now,
   });
-  const statusWatch = createStatusWatch({ session, platform, log });
+  const statusWatch = createStatusWatch({ session, platform, log, clock: deps.clock });
   const parts = { dictionarySync, modesSync, historySync, corrections, devices, statusWatch };
 
   const onSessionChange = createChangeHandler({

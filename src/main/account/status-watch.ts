@@ -4,6 +4,7 @@
  * notification says when transcription stopped for everyone and when it works again.
  */
 import type { Log } from '../log/log.js';
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock.js';
 import type { Platform } from '../platform/port.js';
 import { isRecord, messageOf, signedInClient, type SyncSession } from './backend.js';
 
@@ -57,6 +58,8 @@ export interface StatusWatchDeps {
   session: SyncSession;
   platform: Pick<Platform, 'notifications'>;
   log: Log;
+  /** Times the checks; the system's by default. */
+  clock?: Clock;
 }
 
 export interface StatusWatch {
@@ -70,7 +73,8 @@ export interface StatusWatch {
 
 export function createStatusWatch(deps: StatusWatchDeps): StatusWatch {
   const { session, log } = deps;
-  let timer: ReturnType<typeof setInterval> | null = null;
+  const clock = deps.clock ?? systemClock;
+  let timer: TimerHandle | null = null;
   let owner = false;
   let notifiedSince: string | null = null;
   let starting: Promise<void> | null = null;
@@ -126,7 +130,7 @@ export function createStatusWatch(deps: StatusWatchDeps): StatusWatch {
     owner = answer && signedInClient(session) !== null;
     if (!owner || timer !== null) return;
     log('[المالك] مراقبة حالة المورّد شغّالة — كل ٥ دقايق');
-    timer = setInterval(() => void checkProviderNow(), EVERY_MS);
+    timer = clock.setInterval(() => void checkProviderNow(), EVERY_MS);
     await checkProviderNow();
   };
 
@@ -144,7 +148,7 @@ export function createStatusWatch(deps: StatusWatchDeps): StatusWatch {
       return run;
     },
     stopOwnerWatch: () => {
-      if (timer !== null) clearInterval(timer);
+      clock.clear(timer);
       timer = null;
       owner = false;
       notifiedSince = null;

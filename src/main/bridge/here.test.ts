@@ -1,22 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../platform/fake.js';
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform, createManualClock } from '../platform/fake.js';
 import { accountUrl, hereChannels, PASTE_AFTER_HIDE_MS } from './here.js';
 
 function setup(siteUrl = 'https://nutqo.example/') {
   const platform = createFakePlatform();
+  const clock = createManualClock();
   const events: string[] = [];
   const lines: unknown[][] = [];
   let locale = 'ar';
   const channels = hereChannels({
     platform,
     log: (...parts) => lines.push(parts),
+    clock,
     siteUrl,
     locale: () => locale,
     findRecord: (id) => (id === 'r1' ? { text: 'مرحبا بالعالم' } : undefined),
     hideMainWindow: () => events.push('hide'),
     paste: () => events.push('paste'),
   });
-  return { platform, channels, events, lines, setLocale: (l: string) => (locale = l) };
+  return { platform, clock, channels, events, lines, setLocale: (l: string) => (locale = l) };
 }
 
 describe('clipboard:copy', () => {
@@ -28,27 +30,25 @@ describe('clipboard:copy', () => {
 });
 
 describe('records:paste', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  it('puts the entry on the clipboard, hides the window, pastes 340 ms later, answers at once', () => {
-    const { platform, channels, events } = setup();
+  it('puts the entry on the clipboard, hides the window, pastes 340 ms later, answers at once', async () => {
+    const { platform, clock, channels, events } = setup();
     expect(channels['records:paste']('r1')).toEqual({ ok: true });
     expect(platform.fake.clipboardText).toBe('مرحبا بالعالم');
     expect(events).toEqual(['hide']);
-    vi.advanceTimersByTime(PASTE_AFTER_HIDE_MS - 1);
+    await clock.advance(PASTE_AFTER_HIDE_MS - 1);
     expect(events).toEqual(['hide']);
-    vi.advanceTimersByTime(1);
+    await clock.advance(1);
     expect(events).toEqual(['hide', 'paste']);
   });
 
   it.each([['missing'], [undefined], [42]])(
     'with unknown id %s answers not ok and touches nothing',
-    (id) => {
-      const { platform, channels, events } = setup();
+    async (id) => {
+      const { platform, clock, channels, events } = setup();
       platform.fake.clipboardText = 'before';
       expect(channels['records:paste'](id)).toEqual({ ok: false });
-      vi.runAllTimers();
+      expect(clock.timerCount()).toBe(0);
+      await clock.advance(60_000);
       expect(platform.fake.clipboardText).toBe('before');
       expect(events).toEqual([]);
     },

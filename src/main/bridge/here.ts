@@ -4,6 +4,7 @@
  * window, and opening the product's web site.
  */
 import type { Log } from '../log/log.js';
+import type { Clock } from '../platform/clock.js';
 import type { Platform } from '../platform/port.js';
 
 /** Delay between hiding the main window and pasting, so the application behind it has the focus again. */
@@ -12,6 +13,7 @@ export const PASTE_AFTER_HIDE_MS = 340;
 export interface HereChannelDeps {
   platform: Pick<Platform, 'clipboard' | 'shell'>;
   log: Log;
+  clock: Clock;
   /** The product web site's root address ending in "/" (build configuration); "" when none. */
   siteUrl: string;
   /** The interface language now. */
@@ -55,7 +57,7 @@ export function hereChannels(deps: HereChannelDeps) {
       if (!entry) return { ok: false };
       platform.clipboard.writeText(entry.text);
       deps.hideMainWindow();
-      setTimeout(deps.paste, PASTE_AFTER_HIDE_MS);
+      deps.clock.setTimeout(deps.paste, PASTE_AFTER_HIDE_MS);
       return { ok: true };
     },
     'app:site': async () => {

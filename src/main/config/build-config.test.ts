@@ -27,6 +27,7 @@ describe('build configuration', () => {
         supabaseAnonKey: 'k',
         siteUrl: 'https://site',
         brandTerms: ['أ', '', 3, 'B'],
+        updatePublicKey: ' MCowBQYDK2VwAyEA ',
       }),
     );
     expect(loadBuildConfig(f)).toEqual({
@@ -34,6 +35,7 @@ describe('build configuration', () => {
       supabaseAnonKey: 'k',
       siteUrl: 'https://site/',
       brandTerms: ['أ', 'B'],
+      updatePublicKey: 'MCowBQYDK2VwAyEA',
     });
   });
 
@@ -44,6 +46,7 @@ describe('build configuration', () => {
       supabaseAnonKey: '',
       siteUrl: '',
       brandTerms: [],
+      updatePublicKey: '',
     });
     writeFileSync(
       path.join(f.resources, 'supabase-config.json'),

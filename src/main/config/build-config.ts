@@ -13,6 +13,11 @@ export interface BuildConfig {
   supabaseAnonKey: string;
   /** The product web site's root address, ending in "/". */
   siteUrl: string;
+  /**
+   * The Ed25519 key that release manifests must be signed with: Base64 of its DER
+   * SubjectPublicKeyInfo. Empty in a build that takes no updates.
+   */
+  updatePublicKey: string;
   /** Names seeded into a new dictionary after "Nutqo": the maker's name in Arabic script, then brand names. */
   brandTerms: string[];
 }
@@ -36,6 +41,7 @@ export function loadBuildConfig(folders: Pick<AppFolders, 'app' | 'resources'>):
     supabaseUrl: text(record.supabaseUrl).replace(/\/+$/, ''),
     supabaseAnonKey: text(record.supabaseAnonKey),
     siteUrl: site && !site.endsWith('/') ? `${site}/` : site,
+    updatePublicKey: text(record.updatePublicKey),
     brandTerms: Array.isArray(record.brandTerms)
       ? record.brandTerms.map(text).filter((term) => term.length > 0)
       : [],

@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { systemClock, type Clock } from '../platform/clock.js';
 import type { AppFolders, OsId } from '../platform/port.js';
 
 export const HELPER_NAME = 'nutqo-helper';
@@ -42,6 +43,8 @@ export interface NativeHelperOptions {
   env?: NodeJS.ProcessEnv;
   /** The main process's standard error; diagnostics of the helper go here, not to the log. */
   errorOut?: (text: string) => void;
+  /** Times the wait for the front application; the system's by default. */
+  clock?: Clock;
 }
 
 const writeStderr = (text: string) => {
@@ -172,12 +175,13 @@ export class NativeHelper extends EventEmitter<NativeHelperEvents> {
    * The reply is not consumed: the regular `frontmost` listeners see it too.
    */
   frontmostNow(timeoutMs = FRONTMOST_TIMEOUT_MS): Promise<string> {
+    const clock = this.options.clock ?? systemClock;
     return new Promise((resolve) => {
       const onFront = (id: string) => {
-        clearTimeout(timer);
+        clock.clear(timer);
         resolve(id);
       };
-      const timer = setTimeout(() => {
+      const timer = clock.setTimeout(() => {
         this.off('frontmost', onFront);
         resolve('');
       }, timeoutMs);

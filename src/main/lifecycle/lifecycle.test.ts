@@ -1,15 +1,9 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeJsonAtomic } from '../store/json-file.js';
-import {
-  advance,
-  FAKE_TIMERS,
-  startHarness,
-  type Harness,
-  type HarnessOptions,
-} from '../../../test/app-harness.js';
+import { startHarness, type Harness, type HarnessOptions } from '../../../test/app-harness.js';
 import { until } from '../../../test/fake-helper/control.js';
-import { createFakePlatform } from '../platform/fake.js';
+import { createFakePlatform, createManualClock } from '../platform/fake.js';
 import { createApp } from '../app.js';
 import { tempDir } from '../../../test/tmp.js';
 import type { AuthSeam } from './lifecycle.js';
@@ -27,19 +21,15 @@ function onboardedDir() {
   return dir;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
-});
 afterEach(async () => {
   for (const harness of open.splice(0)) await harness.stop();
-  vi.useRealTimers();
 });
 
 describe('at load', () => {
   it('quits at once when another instance holds the lock', async () => {
     const platform = createFakePlatform({ userData: tempDir() });
     platform.fake.lockHeldElsewhere = true;
-    const app = createApp({ platform, logWrite: () => undefined });
+    const app = createApp({ platform, clock: createManualClock(), logWrite: () => undefined });
     await expect(app.start()).resolves.toBe(false);
     expect(platform.fake.quitCalls).toBe(1);
     expect(platform.fake.bridge).toBeNull();
@@ -123,7 +113,11 @@ describe('the startup sequence', () => {
     const platform = createFakePlatform({ userData: tempDir() });
     platform.fake.microphoneAnswer = false;
     const logs: string[] = [];
-    const app = createApp({ platform, logWrite: (l) => logs.push(l.slice(27, -1)) });
+    const app = createApp({
+      platform,
+      clock: createManualClock(),
+      logWrite: (l) => logs.push(l.slice(27, -1)),
+    });
     const started = app.start();
     platform.fake.ready();
     await started;
@@ -156,6 +150,14 @@ describe('the startup sequence', () => {
     expect(h.logs).toContain('[toggle] الاختصار: Control+Shift+D');
     expect(h.logs).toContain('[rewrite] الاختصار: Control+Shift+E');
   });
+
+  it('the tray menu shows the shortcuts as soon as they are registered', async () => {
+    await boot({ noHelper: true, platform: { os: 'win32' } });
+    // Nothing has happened since the startup that would rebuild the menu on its own.
+    const [start, , rewrite] = h.platform.fake.trays[0].menu;
+    expect(start).toMatchObject({ label: '●  Start recording', accelerator: 'Control+Shift+D' });
+    expect(rewrite).toMatchObject({ accelerator: 'Control+Shift+E' });
+  });
 });
 
 describe('taken shortcuts', () => {
@@ -163,7 +165,11 @@ describe('taken shortcuts', () => {
     const platform = createFakePlatform({ userData: tempDir(), os });
     for (const accelerator of taken) platform.fake.takenAccelerators.add(accelerator);
     const logs: string[] = [];
-    const app = createApp({ platform, logWrite: (l) => logs.push(l.slice(27, -1)) });
+    const app = createApp({
+      platform,
+      clock: createManualClock(),
+      logWrite: (l) => logs.push(l.slice(27, -1)),
+    });
     const started = app.start();
     platform.fake.ready();
     await started;
@@ -207,9 +213,9 @@ describe('the helper at startup', () => {
     expect(h.control.received()).toEqual(['TRIGGER:fn:tap']);
     expect(h.mainChannel('helper')).toContainEqual([{ ready: true }]);
     expect(h.logs.some((l) => l.startsWith('المساعد جاهز — المسار:'))).toBe(true);
-    await advance(999);
+    await h.advance(999);
     expect(h.control.received()).toEqual(['TRIGGER:fn:tap']);
-    await advance(1);
+    await h.advance(1);
     await h.control.waitForCommand('IM?');
     expect(h.control.received()).toEqual(['TRIGGER:fn:tap', 'AX?', 'IM?']);
   });
@@ -217,17 +223,17 @@ describe('the helper at startup', () => {
   it('after onboarding, missing Accessibility: one prompt 800 ms later, the window at 1200 ms', async () => {
     await boot({ dir: onboardedDir(), helper: { ax: false, im: true } });
     h.platform.fake.window('main')!.close();
-    await advance(1000);
+    await h.advance(1000);
     await h.waitForLog('صلاحية Input Monitoring: ممنوحة');
     expect(h.logs).toContain('صلاحية Accessibility: ناقصة');
     expect(h.logs).toContain('صلاحيات ناقصة — بنطلبها من النظام');
     expect(h.control.received('IMPROMPT')).toEqual([]);
-    await advance(799);
+    await h.advance(799);
     expect(h.control.received('AXPROMPT')).toEqual([]);
-    await advance(1);
+    await h.advance(1);
     await h.control.waitForCommand('AXPROMPT');
     expect(h.platform.fake.window('main')).toBeUndefined();
-    await advance(400);
+    await h.advance(400);
     expect(h.platform.fake.window('main')).toBeDefined();
     expect(h.platform.fake.focusAppCalls).toBe(1);
 
@@ -236,7 +242,7 @@ describe('the helper at startup', () => {
     await h.platform.fake.invoke('permissions:check');
     await h.control.waitForCommand('IM?', 2);
     await until(() => h.mainChannel('helper').length >= 3, 'answers');
-    await advance(2000);
+    await h.advance(2000);
     expect(h.logs.slice(lines).filter((l) => l.startsWith('صلاحي'))).toEqual([]);
     expect(h.control.received('AXPROMPT')).toHaveLength(1);
   });
@@ -250,16 +256,16 @@ describe('the helper at startup', () => {
       platform: { os },
       helper: { ax: false, im: false },
     });
-    await advance(1000);
+    await h.advance(1000);
     await h.waitForLog('صلاحية Input Monitoring: ناقصة');
-    await advance(2000);
+    await h.advance(2000);
     expect(h.logs).not.toContain('صلاحيات ناقصة — بنطلبها من النظام');
     expect(h.control.received().filter((l) => l.endsWith('PROMPT'))).toEqual([]);
   });
 
   it('an exit tells the main window at once, restarts after 1200 ms and asks again 800 ms later', async () => {
     await boot();
-    await advance(1000);
+    await h.advance(1000);
     await h.waitForLog('صلاحية Input Monitoring: ممنوحة');
     h.control.exit(1);
     await h.waitForLog('[helper] المساعد خرج بكود 1 — بنحاول نرجّعه');
@@ -267,14 +273,14 @@ describe('the helper at startup', () => {
       { accessibility: false, inputMonitoring: false },
     ]);
     expect(h.app.lifecycle.permissions.state()).toMatchObject({ axGranted: null, imGranted: null });
-    await advance(1199);
+    await h.advance(1199);
     expect(h.control.pids).toHaveLength(1);
-    await advance(1);
+    await h.advance(1);
     await h.control.waitForHelpers(2);
     const before = h.control.received('AX?').length;
-    await advance(799);
+    await h.advance(799);
     expect(h.control.received('AX?').length).toBe(before);
-    await advance(1);
+    await h.advance(1);
     await h.control.waitForCommand('AX?', before + 1);
     await h.waitForLog('صلاحية Accessibility: ممنوحة', 2);
     // A restart sends no trigger.
@@ -295,9 +301,25 @@ describe('the helper at startup', () => {
     expect(sent).toHaveBeenCalledWith('QUIT');
     expect(h.app.helper.proc).toBeNull();
     await exited;
-    await advance(5000);
+    await h.advance(5000);
     expect(h.control.pids).toHaveLength(1);
     expect(h.logs.some((l) => l.includes('بنحاول نرجّعه'))).toBe(false);
+  });
+});
+
+describe('the end of an instance', () => {
+  it('stop ends every timer it started, those of a failed dictation included', async () => {
+    await boot({ noHelper: true });
+    h.pipeline.queue(new Error('down'));
+    h.app.session.toggleRecording();
+    h.app.session.toggleRecording();
+    h.recDone();
+    await h.advance(250);
+    await h.waitForLog('✖ فشل التفريغ');
+    // The permission queries, the failure's hide and the retry loop are waiting.
+    expect(h.clock.timerCount()).toBeGreaterThanOrEqual(3);
+    h.app.stop();
+    expect(h.clock.timerCount()).toBe(0);
   });
 });
 
@@ -316,8 +338,10 @@ describe('signed-in startup', () => {
       handleDeepLink: () => undefined,
     };
     const platform = createFakePlatform({ userData: tempDir() });
+    const clock = createManualClock();
     const app = createApp({
       platform,
+      clock,
       logWrite: () => undefined,
       hooks: {
         auth,
@@ -346,11 +370,11 @@ describe('signed-in startup', () => {
     const started = app.start();
     platform.fake.ready();
     await until(() => order.includes('watch'), 'watch');
-    await advance(5000);
+    await clock.advance(5000);
     expect(order).toEqual(['watch']);
     release(300);
     await started;
-    await advance(0);
+    await clock.advance(0);
     expect(app.account.remainingSeconds).toBe(300);
     expect(order.slice(0, 4)).toEqual(['watch', 'dictionary', 'modes', 'backlog']);
     expect(order).toContain('updater');
@@ -365,10 +389,10 @@ describe('signed-in startup', () => {
     // History is pulled every minute and when the window gains focus.
     const pulls = () => order.filter((o) => o === 'records').length;
     const before = pulls();
-    await advance(60_000);
+    await clock.advance(60_000);
     expect(pulls()).toBe(before + 1);
     main.focus();
-    await advance(0);
+    await clock.advance(0);
     expect(pulls()).toBe(before + 2);
     app.stop();
   });

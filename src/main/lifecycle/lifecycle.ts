@@ -1,12 +1,14 @@
 import path from 'node:path';
 import type { NativeHelper } from '../helper/native-helper.js';
 import type { Log } from '../log/log.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { AppWindow, BridgeHandlers, Platform, Unsubscribe } from '../platform/port.js';
 import type { Retry } from '../pending/retry.js';
 import type { Session } from '../session/controller.js';
 import type { AccountState } from '../session/result.js';
 import type { SettingsStore } from '../settings/settings.js';
 import type { TrayHandlers } from '../tray/tray.js';
+import type { MainWindowSlot } from './main-window.js';
 import { createPermissions, type Permissions } from './permissions.js';
 import { registerFirst, rewriteCandidates, toggleCandidates } from './shortcuts.js';
 
@@ -79,28 +81,34 @@ export interface LifecycleHooks {
 export interface LifecycleDeps {
   platform: Platform;
   log: Log;
+  clock: Clock;
   logFilePath: () => string;
   settings: SettingsStore;
   helper: NativeHelper;
   hud: { createHud(): void };
   tray: { createTray(handlers: TrayHandlers): void; refreshTray(): void };
   session: Session;
+  /** Listener of the helper's `frontmost` event (the session, then the per-application switch). */
+  onFrontmost: (id: string) => void;
+  /** A hand choice of the mode (tray): switches and pins it. */
+  setModeByUser: (id: string) => void;
   startRewrite: () => void;
   retry: Pick<Retry, 'startAtLaunch' | 'stop'>;
   pendingCount: () => number;
   allModes: () => readonly { id: string; label: string }[];
   account: AccountState;
   toMain: (channel: string, ...args: unknown[]) => void;
-  /** Builds the main window; the lifecycle keeps it as `mainWindow`. */
-  createWindow: () => AppWindow;
-  /** Every bridge handler, served at load. */
-  handlers: () => BridgeHandlers;
+  /** The main window (`mainWindow`) and `openSettings`. */
+  windows: MainWindowSlot;
   hooks?: LifecycleHooks;
 }
 
 export interface Lifecycle {
-  /** The steps at load; false when another instance runs (this one then quits). */
-  atLoad(): boolean;
+  /**
+   * The steps at load, serving every bridge handler; false when another instance
+   * runs (this one then quits).
+   */
+  atLoad(handlers: BridgeHandlers): boolean;
   /** The startup sequence (also scheduled by `atLoad` for when the platform is ready). */
   started(): Promise<void>;
   openSettings(): void;
@@ -115,13 +123,13 @@ export interface Lifecycle {
 }
 
 export function createLifecycle(deps: LifecycleDeps): Lifecycle {
-  const { platform, log, helper, session, toMain } = deps;
+  const { platform, log, helper, session, toMain, clock } = deps;
   const hooks = deps.hooks ?? {};
   const auth = hooks.auth ?? SIGNED_OUT;
   const work = hooks.signedIn ?? {};
   const os = platform.app.os;
+  const { openSettings } = deps.windows;
 
-  let mainWindow: AppWindow | null = null;
   let quitting = false;
   let toggleAccelerator = '';
   let rewriteAccelerator = '';
@@ -130,13 +138,12 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   const startedPromise = new Promise<void>((resolve) => {
     resolveStarted = resolve;
   });
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const intervals = new Set<ReturnType<typeof setInterval>>();
+  const timers = new Set<TimerHandle>();
   const unsubscribes: Unsubscribe[] = [];
   let disposed = false;
 
   const later = (ms: number, job: () => void) => {
-    const timer = setTimeout(() => {
+    const timer = clock.setTimeout(() => {
       timers.delete(timer);
       if (!disposed) job();
     }, ms);
@@ -152,19 +159,6 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       log(what, error);
       return undefined;
     }
-  };
-
-  const openSettings = () => {
-    if (mainWindow && !mainWindow.isDestroyed()) {
-      mainWindow.show();
-      mainWindow.focus();
-      return;
-    }
-    const window = deps.createWindow();
-    mainWindow = window;
-    window.on('closed', () => {
-      if (mainWindow === window) mainWindow = null;
-    });
   };
 
   const permissions = createPermissions({
@@ -221,9 +215,9 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     const refresh = work.refreshRemoteRecords;
     if (refresh) {
       const pull = () => void quietly('[records] السحب فشل:', refresh);
-      const timer = setInterval(pull, HISTORY_PULL_MS);
-      intervals.add(timer);
-      if (mainWindow) unsubscribes.push(mainWindow.on('focus', pull));
+      timers.add(clock.setInterval(pull, HISTORY_PULL_MS));
+      const window = deps.windows.mainWindow();
+      if (window) unsubscribes.push(window.on('focus', pull));
     }
   };
 
@@ -241,7 +235,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     deps.hud.createHud();
     deps.tray.createTray({
       getMode: () => session.state.mode,
-      setMode: (id) => session.setModeByUser(id),
+      setMode: (id) => deps.setModeByUser(id),
       isRecording: () => session.state.recording,
       toggleRecording: () => session.toggleRecording(),
       openSettings,
@@ -273,8 +267,10 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     if (rewriteAccelerator) log('[rewrite] الاختصار:', rewriteAccelerator);
     else log('[rewrite] كل الاختصارات المقترحة محجوزة — الميزة من القائمة بس');
     toMain('shortcut', { rewrite: rewriteAccelerator });
+    // The tray was built before the shortcuts existed: its items show them from now on.
+    deps.tray.refreshTray();
 
-    helper.on('frontmost', (id) => session.onFrontmost(id));
+    helper.on('frontmost', (id) => deps.onFrontmost(id));
     helper.on('error', (error) => log('[helper] خطأ:', error.message));
 
     helper.start();
@@ -317,7 +313,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   };
 
   return {
-    atLoad: () => {
+    atLoad: (handlers) => {
       if (!platform.instance.requestLock()) {
         platform.lifecycle.quit();
         return false;
@@ -337,7 +333,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       } else {
         platform.urlScheme.register(SCHEME);
       }
-      platform.bridge.serve(deps.handlers());
+      platform.bridge.serve(handlers);
       // Closing the last window keeps the application in the menu bar.
       unsubscribes.push(platform.lifecycle.onWindowAllClosed(() => undefined));
       unsubscribes.push(
@@ -353,7 +349,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     },
     started: () => startedPromise,
     openSettings,
-    mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
+    mainWindow: () => deps.windows.mainWindow(),
     isQuitting: () => quitting,
     toggleAccelerator: () => toggleAccelerator,
     rewriteAccelerator: () => rewriteAccelerator,
@@ -378,10 +374,8 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     }),
     dispose: () => {
       disposed = true;
-      for (const timer of timers) clearTimeout(timer);
+      for (const timer of timers) clock.clear(timer);
       timers.clear();
-      for (const timer of intervals) clearInterval(timer);
-      intervals.clear();
       for (const off of unsubscribes.splice(0)) off();
       deps.retry.stop();
       session.clearGuard();

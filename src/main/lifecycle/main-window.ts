@@ -42,3 +42,32 @@ export function createMainWindow(deps: MainWindowDeps): AppWindow {
   window.load(deps.devServer ? { page: 'main', devServer: deps.devServer } : { page: 'main' });
   return window;
 }
+
+/** The one main window of the run: open or none. */
+export interface MainWindowSlot {
+  /** The main window while it is open. */
+  mainWindow(): AppWindow | null;
+  /** Show and focus the main window, or create it when there is none. */
+  openSettings(): void;
+}
+
+export function createMainWindowSlot(createWindow: () => AppWindow): MainWindowSlot {
+  let current: AppWindow | null = null;
+  const live = () => (current && !current.isDestroyed() ? current : null);
+  return {
+    mainWindow: live,
+    openSettings: () => {
+      const open = live();
+      if (open) {
+        open.show();
+        open.focus();
+        return;
+      }
+      const window = createWindow();
+      current = window;
+      window.on('closed', () => {
+        if (current === window) current = null;
+      });
+    },
+  };
+}

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tmp.js';
@@ -57,7 +57,7 @@ describe('pending recordings', () => {
     });
   });
 
-  it('lists oldest first, with defaults for a missing or damaged side file, never a side file alone', () => {
+  it('lists oldest first, an item without a usable side file dated by its audio file, never a side file alone', () => {
     const t = setup();
     t.at(3000);
     const late = t.store.save(new Uint8Array(1), {
@@ -75,22 +75,33 @@ describe('pending recordings', () => {
     writeFileSync(path.join(folder, 'orphan.webm'), 'x');
     writeFileSync(path.join(folder, 'broken.webm'), 'x');
     writeFileSync(path.join(folder, 'broken.json'), '{ nope');
+    writeFileSync(path.join(folder, 'undated.webm'), 'x');
+    writeFileSync(
+      path.join(folder, 'undated.json'),
+      JSON.stringify({ mode: 'formal', createdAt: 0 }),
+    );
     writeFileSync(path.join(folder, 'alone.json'), '{}');
+    // File times in seconds: 0.5 s, 2 s and 4 s after the epoch.
+    utimesSync(path.join(folder, 'broken.webm'), 0.5, 0.5);
+    utimesSync(path.join(folder, 'orphan.webm'), 2, 2);
+    utimesSync(path.join(folder, 'undated.webm'), 4, 4);
     const items = t.store.list();
     expect(items.map((i) => path.basename(i.audioPath))).toEqual([
       'broken.webm',
-      'orphan.webm',
       path.basename(early),
+      'orphan.webm',
       path.basename(late),
+      'undated.webm',
     ]);
     expect(items[0].meta).toEqual({
       mimeType: 'audio/webm',
       mode: 'verbatim',
       appContext: '',
-      createdAt: 0,
+      createdAt: 500,
       attempts: 0,
     });
-    expect(items[2].meta).toMatchObject({ mode: 'verbatim', appContext: 'Notes', createdAt: 1000 });
+    expect(items[1].meta).toMatchObject({ mode: 'verbatim', appContext: 'Notes', createdAt: 1000 });
+    expect(items[4].meta).toMatchObject({ mode: 'formal', createdAt: 4000 });
   });
 
   it('clears both files, each only if it exists', () => {
@@ -119,18 +130,32 @@ describe('pending recordings', () => {
     expect(readdirSync(t.store.dir())).toEqual([]);
   });
 
-  it('drops an item older than seven days at its first failure; one without side file never ages', () => {
+  it('drops an item older than seven days at its first failure; one without side file ages by its file', () => {
     const t = setup();
     t.at(10 * DAY);
     t.store.save(new Uint8Array(1), { mimeType: 'audio/webm', mode: 'verbatim', appContext: '' });
-    writeFileSync(path.join(t.store.dir(), 'bare.webm'), 'x');
+    const bare = path.join(t.store.dir(), 'bare.webm');
+    writeFileSync(bare, 'x');
+    utimesSync(bare, (10 * DAY) / 1000, (10 * DAY) / 1000);
+    const firstOf = (name: string) => t.store.list().find((i) => i.audioPath.endsWith(name))!;
     t.at(10 * DAY + MAX_AGE_MS);
-    const [bare, exact] = t.store.list();
+    const exact = t.store.list().find((i) => i.audioPath !== bare)!;
     expect(t.store.markFailed(exact, 'x')).toBe(false);
+    // Its first failure writes a side file that keeps the file's date.
+    expect(t.store.markFailed(firstOf('bare.webm'), 'x')).toBe(false);
+    expect(t.read(bare.replace(/webm$/, 'json'))).toMatchObject({
+      attempts: 1,
+      createdAt: 10 * DAY,
+    });
     t.at(10 * DAY + MAX_AGE_MS + 1);
-    expect(t.store.markFailed(t.store.list()[1], 'x')).toBe(true);
-    expect(t.store.markFailed(bare, 'x')).toBe(false);
-    expect(t.store.list()[0].meta).toMatchObject({ attempts: 1, createdAt: 0, mode: 'verbatim' });
+    expect(
+      t.store.markFailed(
+        t.store.list().find((i) => i.audioPath !== bare)!,
+        'x',
+      ),
+    ).toBe(true);
+    expect(t.store.markFailed(firstOf('bare.webm'), 'x')).toBe(true);
+    expect(readdirSync(t.store.dir())).toEqual([]);
   });
 
   it.each([

@@ -1,4 +1,12 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 import {
   isPlainObject,
@@ -87,17 +95,32 @@ const FIELD_ORDER = [
   'selection',
 ];
 
-function metaOf(stored: unknown): PendingMeta {
-  if (!isPlainObject(stored)) return { ...DEFAULTS };
+/** When the audio file was last written; 0 when that cannot be told. */
+function fileTime(file: string): number {
+  try {
+    return Math.floor(statSync(file).mtimeMs);
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The side file's fields over the defaults. An item whose side file gives no save time
+ * (missing, unreadable, damaged) is dated by its audio file, so that it sorts by its real
+ * age and can grow too old like any other.
+ */
+function metaOf(stored: unknown, audioPath: string): PendingMeta {
+  if (!isPlainObject(stored)) return { ...DEFAULTS, createdAt: fileTime(audioPath) };
   const text = (key: string) => (typeof stored[key] === 'string' ? stored[key] : undefined);
   const number = (key: string) =>
     typeof stored[key] === 'number' && Number.isFinite(stored[key]) ? stored[key] : undefined;
+  const savedAt = number('createdAt');
   const meta: PendingMeta = {
     ...stored,
     mimeType: text('mimeType') ?? DEFAULTS.mimeType,
     mode: text('mode') ?? DEFAULTS.mode,
     appContext: text('appContext') ?? '',
-    createdAt: number('createdAt') ?? DEFAULTS.createdAt,
+    createdAt: savedAt !== undefined && savedAt > 0 ? savedAt : fileTime(audioPath),
     attempts: number('attempts') ?? DEFAULTS.attempts,
   };
   for (const key of ['instruction', 'targetLanguage', 'selection', 'lastError'] as const) {
@@ -169,7 +192,7 @@ export function createPending(deps: PendingDeps): PendingStore {
         .map((name) => {
           const audioPath = path.join(dir, name);
           const metaPath = metaPathOf(audioPath);
-          return { audioPath, metaPath, meta: metaOf(readJsonFile(metaPath)) };
+          return { audioPath, metaPath, meta: metaOf(readJsonFile(metaPath), audioPath) };
         })
         .sort((a, b) => a.meta.createdAt - b.meta.createdAt);
     },

@@ -1,22 +1,14 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  advance,
-  FAKE_TIMERS,
-  startHarness,
-  result,
-  type Harness,
-} from '../../../test/app-harness.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startHarness, result, type Harness } from '../../../test/app-harness.js';
 import { ServiceError } from '../pipeline/service-error.js';
 
 let h: Harness;
 beforeEach(async () => {
-  vi.useFakeTimers(FAKE_TIMERS);
   h = await startHarness({ noHelper: true });
 });
 afterEach(async () => {
   await h.stop();
-  vi.useRealTimers();
 });
 
 const save = (fields: Record<string, unknown> = {}) =>
@@ -48,26 +40,51 @@ describe('retryPending', () => {
 
   it('an item eight days old is dropped at its next failure, or delivered normally', async () => {
     save();
-    await advance(8 * 86_400_000);
+    await h.advance(8 * 86_400_000);
     h.pipeline.queue(new Error('down'));
     await h.app.retry.retryPending();
     expect(h.logs).toContain('[retry] تسجيل اتشال بعد محاولات كتير');
     expect(h.app.pending.list()).toEqual([]);
     save();
-    await advance(8 * 86_400_000);
+    await h.advance(8 * 86_400_000);
     await h.app.retry.retryPending();
     expect(h.logs).toContain('[retry] تسجيل متأخر عدّى (محاولة 1)');
   });
 
-  it('stops at the first failure; later items wait', async () => {
+  it('goes on past a failed item: the ones behind it are still tried', async () => {
     save();
-    await advance(5);
-    save();
-    h.pipeline.queue(new Error('x'.repeat(200)));
+    await h.advance(5);
+    save({ appContext: 'Mail' });
+    h.pipeline.queue(new Error('x'.repeat(200)), result({ text: 'التاني' }));
     await h.app.retry.retryPending();
-    expect(h.pipeline.requests).toHaveLength(1);
+    expect(h.pipeline.requests.map((r) => r.appContext)).toEqual(['Notes', 'Mail']);
     expect(h.logs).toContain(`[retry] لسه فاشل (محاولة 1): ${'x'.repeat(120)}`);
-    expect(h.app.pending.list().map((i) => i.meta.attempts)).toEqual([1, 0]);
+    expect(h.logs).toContain('[retry] تسجيل متأخر عدّى (محاولة 1)');
+    expect(h.app.pending.list().map((i) => [i.meta.appContext, i.meta.attempts])).toEqual([
+      ['Notes', 1],
+    ]);
+    expect(h.platform.fake.clipboardText).toBe('التاني');
+  });
+
+  it.each([
+    ['session', 'signed out'],
+    ['offline', 'no network'],
+    ['provider_down', 'the vendor out'],
+    ['provider_busy', 'the service busy'],
+    ['quota', 'no balance'],
+  ])('a route failure (%s: %s) stops the pass: only the oldest item counts', async (code) => {
+    save();
+    await h.advance(5);
+    save({ appContext: 'Mail' });
+    h.pipeline.setDefault(new ServiceError('down', code));
+    for (let pass = 1; pass <= 5; pass += 1) await h.app.retry.retryPending();
+    expect(h.pipeline.requests.map((r) => r.appContext)).toEqual(Array(5).fill('Notes'));
+    // Dropped at its fifth failure; the second was never tried and starts counting now.
+    expect(h.app.pending.list().map((i) => [i.meta.appContext, i.meta.attempts])).toEqual([
+      ['Mail', 0],
+    ]);
+    await h.app.retry.retryPending();
+    expect(h.app.pending.list()[0].meta.attempts).toBe(1);
   });
 
   it('an unreadable side file runs with the defaults and gets a fresh one at its failure', async () => {
@@ -107,7 +124,7 @@ describe('retryPending', () => {
         }),
     );
     const first = h.app.retry.retryPending();
-    await advance(0);
+    await h.advance(0);
     await h.app.retry.retryPending();
     expect(h.pipeline.requests).toHaveLength(1);
     expect(h.app.retry.isRetrying()).toBe(true);

@@ -1,5 +1,7 @@
 import type { History, HistoryEntry } from '../account/history.js';
 import type { Log } from '../log/log.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
+import { OUTAGE_CODES } from '../pipeline/service-error.js';
 import type { RunPipeline } from '../pipeline/types.js';
 import type { PendingStore } from './pending.js';
 
@@ -9,6 +11,7 @@ export const RETRY_FIRST_MS = 4000;
 export interface RetryDeps {
   pending: PendingStore;
   log: Log;
+  clock: Clock;
   /** Whether a recording runs or one is being processed. */
   sessionBusy: () => boolean;
   runPipeline: RunPipeline;
@@ -35,14 +38,34 @@ export interface Retry {
 
 const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/**
+ * Failures of the route itself (signed out, no balance, no network, the service or its vendor
+ * down or busy): every later item would fail the same way, so the pass stops and only the
+ * oldest item's count grows. Any other failure belongs to the item, and the pass moves on so
+ * one bad recording cannot hold back the others.
+ */
+const ROUTE_DOWN_CODES: ReadonlySet<string> = new Set([
+  'session',
+  'quota',
+  'offline',
+  'timeout',
+  'provider_busy',
+  ...OUTAGE_CODES,
+]);
+
+export function routeDown(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && ROUTE_DOWN_CODES.has(code);
+}
+
 export function createRetry(deps: RetryDeps): Retry {
-  const { pending, log } = deps;
-  let retryTimer: ReturnType<typeof setInterval> | null = null;
-  let firstTimer: ReturnType<typeof setTimeout> | null = null;
+  const { pending, log, clock } = deps;
+  let retryTimer: TimerHandle | null = null;
+  let firstTimer: TimerHandle | null = null;
   let retrying = false;
 
   const stopTimer = () => {
-    if (retryTimer) clearInterval(retryTimer);
+    clock.clear(retryTimer);
     retryTimer = null;
   };
 
@@ -83,7 +106,8 @@ export function createRetry(deps: RetryDeps): Retry {
           const message = text(error);
           if (pending.markFailed(item, message)) log('[retry] تسجيل اتشال بعد محاولات كتير');
           else log(`[retry] لسه فاشل (محاولة ${n}): ${message.slice(0, 120)}`);
-          return;
+          if (routeDown(error)) break;
+          continue;
         }
         pending.clear(item.audioPath);
         const entry = deps.history.add({
@@ -114,14 +138,14 @@ export function createRetry(deps: RetryDeps): Retry {
 
   const scheduleRetry = () => {
     if (retryTimer) return;
-    retryTimer = setInterval(tick, RETRY_EVERY_MS);
+    retryTimer = clock.setInterval(tick, RETRY_EVERY_MS);
   };
 
   return {
     retryPending,
     scheduleRetry,
     startAtLaunch: () => {
-      firstTimer = setTimeout(() => {
+      firstTimer = clock.setTimeout(() => {
         firstTimer = null;
         tick();
       }, RETRY_FIRST_MS);
@@ -129,7 +153,7 @@ export function createRetry(deps: RetryDeps): Retry {
     },
     stop: () => {
       stopTimer();
-      if (firstTimer) clearTimeout(firstTimer);
+      clock.clear(firstTimer);
       firstTimer = null;
     },
     isRetrying: () => retrying,

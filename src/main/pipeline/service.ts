@@ -5,6 +5,7 @@
  */
 import type { BuildConfig } from '../config/build-config.js';
 import type { Log } from '../log/log.js';
+import { systemClock, type Clock } from '../platform/clock.js';
 import type { OsId } from '../platform/port.js';
 import { ServiceError } from './service-error.js';
 import type { ServiceReply, ServiceRequest } from './types.js';
@@ -31,6 +32,8 @@ export interface ServiceClientDeps {
   fetch?: typeof fetch;
   /** Time limits; the constants above unless a test shortens them. */
   timeouts?: { dictation?: number; file?: number };
+  /** Times the limits; the system's by default. */
+  clock?: Clock;
 }
 
 export type ReplyBody = Record<string, unknown>;
@@ -85,6 +88,7 @@ function toReply(body: ReplyBody): ServiceReply {
 
 export function createServiceClient(deps: ServiceClientDeps) {
   const { auth, config, log } = deps;
+  const clock = deps.clock ?? systemClock;
   const doFetch =
     deps.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const dictationLimit = deps.timeouts?.dictation ?? TIMEOUT_MS;
@@ -133,7 +137,7 @@ export function createServiceClient(deps: ServiceClientDeps) {
     signal?: AbortSignal,
   ): Promise<SentReply> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new TimeLimit()), limitMs);
+    const timer = clock.setTimeout(() => controller.abort(new TimeLimit()), limitMs);
     const onCancel = () => controller.abort(signal?.reason);
     if (signal?.aborted) onCancel();
     else signal?.addEventListener('abort', onCancel, { once: true });
@@ -157,7 +161,7 @@ export function createServiceClient(deps: ServiceClientDeps) {
       }
       return { status: response.status, body };
     } finally {
-      clearTimeout(timer);
+      clock.clear(timer);
       signal?.removeEventListener('abort', onCancel);
     }
   }

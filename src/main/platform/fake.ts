@@ -2,12 +2,16 @@
  * In-memory platform for main-process tests: records every window, tray menu,
  * notification and opened address, and lets a test drive what the shell would
  * report (ready, activation, second launches, links, shortcuts, dialog answers).
+ * `createManualClock` is the matching clock: virtual time that a test moves.
  */
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
+import type { Clock, TimerHandle } from './clock.js';
 import type {
   AppInfo,
+  AutoUpdateComponent,
+  AutoUpdateLogger,
   AppWindow,
   BridgeHandlers,
   LoadTarget,
@@ -43,6 +47,8 @@ export interface FakePlatformOptions {
   locale?: string;
   hostName?: string;
   launchedAtLogin?: boolean;
+  /** The Windows auto-update component the shell offers. */
+  autoUpdate?: FakeAutoUpdateComponent;
 }
 
 function listen(
@@ -191,6 +197,56 @@ export class FakeTray implements Tray {
   }
 }
 
+/** The Windows auto-update component, scripted by the test: what it was told and what it reports. */
+export class FakeAutoUpdateComponent implements AutoUpdateComponent {
+  autoDownload = false;
+  installOnQuit = false;
+  logger: AutoUpdateLogger | null = null;
+  /** What the next `checkForUpdates` gives, or the error it throws. */
+  offer: string | null | Error = null;
+  checks = 0;
+  installs: { silent: boolean; runAfter: boolean }[] = [];
+  private readonly events = new EventEmitter();
+
+  setAutoDownload(on: boolean): void {
+    this.autoDownload = on;
+  }
+  setInstallOnQuit(on: boolean): void {
+    this.installOnQuit = on;
+  }
+  setLogger(logger: AutoUpdateLogger): void {
+    this.logger = logger;
+  }
+  onAvailable(listener: (version: string | undefined) => void): Unsubscribe {
+    return listen(this.events, 'available', listener);
+  }
+  onDownloaded(listener: (version: string | undefined) => void): Unsubscribe {
+    return listen(this.events, 'downloaded', listener);
+  }
+  onError(listener: (error: Error) => void): Unsubscribe {
+    return listen(this.events, 'error', listener);
+  }
+  async checkForUpdates(): Promise<string | null> {
+    this.checks += 1;
+    if (this.offer instanceof Error) throw this.offer;
+    return this.offer;
+  }
+  quitAndInstall(silent: boolean, runAfter: boolean): void {
+    this.installs.push({ silent, runAfter });
+  }
+
+  // Test controls: the component's own reports.
+  emitAvailable(version?: string): void {
+    this.events.emit('available', version);
+  }
+  emitDownloaded(version?: string): void {
+    this.events.emit('downloaded', version);
+  }
+  emitError(error: Error): void {
+    this.events.emit('error', error);
+  }
+}
+
 /** XOR with a fixed byte behind a marker: unreadable as text, reversible, detectably foreign. */
 const SECRET_MARK = Buffer.from('FAKEPROT');
 
@@ -246,6 +302,10 @@ export interface FakePlatform extends Platform {
     workArea: Rect;
 
     secretsAvailable: boolean;
+
+    /** What `updates.loadComponent` gives; null makes it fail as a missing module would. */
+    autoUpdate: FakeAutoUpdateComponent | null;
+    autoUpdateLoads: number;
 
     bridge: BridgeHandlers | null;
     /** Call a request channel as a page would. */
@@ -325,6 +385,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     microphoneRequests: 0,
     workArea: { x: 0, y: 25, width: 1440, height: 875 },
     secretsAvailable: true,
+    autoUpdate: options.autoUpdate ?? null,
+    autoUpdateLoads: 0,
     bridge: null,
     invoke: async (channel, ...args) => {
       const handler = fake.bridge?.requests.get(channel);
@@ -445,6 +507,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     screen: {
       workAreaNearPointer: () => ({ ...fake.workArea }),
     },
+    updates: {
+      loadComponent: async () => {
+        fake.autoUpdateLoads += 1;
+        if (!fake.autoUpdate) throw new Error("Cannot find package 'electron-updater'");
+        return fake.autoUpdate;
+      },
+    },
     secrets: {
       isAvailable: () => fake.secretsAvailable,
       encrypt: (plain) => {
@@ -461,6 +530,84 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           'utf8',
         );
       },
+    },
+  };
+}
+
+export interface ManualClock extends Clock {
+  /**
+   * Move virtual time forward by `ms`, running every timer that falls due on
+   * the way in order of its time, and letting the work each one starts (promise
+   * chains, I/O that already arrived) settle before the next.
+   */
+  advance(ms: number): Promise<void>;
+  /** Timers still scheduled (intervals count until cleared). */
+  timerCount(): number;
+}
+
+/** Let promise chains and already-arrived I/O run without moving virtual time. */
+async function settleRealWork(): Promise<void> {
+  for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Virtual time for tests; it starts at `startAt` and moves only through `advance`. */
+export function createManualClock(startAt = Date.UTC(2026, 2, 1, 9, 0, 0)): ManualClock {
+  interface Entry {
+    at: number;
+    /** Creation order: timers due at the same moment run in the order they were made. */
+    order: number;
+    every: number | null;
+    job: () => void;
+  }
+  let now = startAt;
+  let made = 0;
+  const timers = new Map<TimerHandle, Entry>();
+
+  const schedule = (job: () => void, ms: number, every: number | null): TimerHandle => {
+    const handle = Object.freeze({}) as TimerHandle;
+    timers.set(handle, { at: now + Math.max(0, ms), order: made++, every, job });
+    return handle;
+  };
+
+  const nextDue = (until: number): [TimerHandle, Entry] | null => {
+    let best: [TimerHandle, Entry] | null = null;
+    for (const pair of timers) {
+      const entry = pair[1];
+      if (entry.at > until) continue;
+      if (
+        !best ||
+        entry.at < best[1].at ||
+        (entry.at === best[1].at && entry.order < best[1].order)
+      )
+        best = pair;
+    }
+    return best;
+  };
+
+  return {
+    now: () => now,
+    setTimeout: (job, ms) => schedule(job, ms, null),
+    setInterval: (job, ms) => schedule(job, ms, Math.max(1, ms)),
+    clear: (timer) => {
+      if (timer) timers.delete(timer);
+    },
+    timerCount: () => timers.size,
+    advance: async (ms) => {
+      const target = now + Math.max(0, ms);
+      await settleRealWork();
+      for (let due = nextDue(target); due; due = nextDue(target)) {
+        const [handle, entry] = due;
+        now = entry.at;
+        if (entry.every === null) timers.delete(handle);
+        else {
+          entry.at += entry.every;
+          entry.order = made++;
+        }
+        entry.job();
+        await settleRealWork();
+      }
+      now = target;
+      await settleRealWork();
     },
   };
 }

@@ -206,6 +206,35 @@ export interface BridgeHandlers {
   sends: ReadonlyMap<string, SendListener>;
 }
 
+/** Where the auto-update component writes its own messages. */
+export interface AutoUpdateLogger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+  debug(message: string): void;
+}
+
+/**
+ * Windows: the platform's auto-update component, which finds, downloads and
+ * installs releases from its own feed.
+ */
+export interface AutoUpdateComponent {
+  /** Download a found release without being asked. */
+  setAutoDownload(on: boolean): void;
+  /** Install a downloaded release when the application quits. */
+  setInstallOnQuit(on: boolean): void;
+  setLogger(logger: AutoUpdateLogger): void;
+  /** A release was found; its version when the feed names one. */
+  onAvailable(listener: (version: string | undefined) => void): Unsubscribe;
+  /** A release finished downloading. */
+  onDownloaded(listener: (version: string | undefined) => void): Unsubscribe;
+  onError(listener: (error: Error) => void): Unsubscribe;
+  /** Ask the feed now: the version it offers, or null when no check was made. */
+  checkForUpdates(): Promise<string | null>;
+  /** Quit and install the downloaded release. */
+  quitAndInstall(silent: boolean, runAfter: boolean): void;
+}
+
 export interface Platform {
   app: AppInfo;
 
@@ -295,6 +324,12 @@ export interface Platform {
   screen: {
     /** The work area (without menu bar, Dock or taskbar) of the display nearest the pointer. */
     workAreaNearPointer(): Rect;
+  };
+
+  /** Shells with an auto-update component (Electron on Windows) offer it here. */
+  updates?: {
+    /** Load the component; rejects when it cannot be loaded. */
+    loadComponent(): Promise<AutoUpdateComponent>;
   };
 
   /** The operating system's protected per-user storage for secrets. */

@@ -1,4 +1,11 @@
+/**
+ * The dictation session: the one owner and the only writer of the session
+ * state. Everything else (result handling, the rewrite, the tray, the
+ * lifecycle) reads `state` and changes it through the named transitions
+ * below, so every rule about the flags lives in this file.
+ */
 import type { Log } from '../log/log.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { OsId, Platform } from '../platform/port.js';
 import { appNameOf } from './app-names.js';
 import type { ToMain } from './to-main.js';
@@ -14,28 +21,40 @@ export const DEFAULT_MODE = 'verbatim';
 
 /** The cancellable pipeline run of one session. */
 export interface ActiveRun {
-  controller: AbortController;
+  readonly controller: AbortController;
   /** The session the run belongs to. */
-  generation: number;
+  readonly generation: number;
 }
 
 export interface SessionState {
-  recording: boolean;
-  busy: boolean;
-  mode: string;
-  frontmostApp: string;
-  recordingStartedAt: number;
-  recordedMs: number;
-  holdStartedAt: number;
-  pendingSelection: string | null;
-  activeRun: ActiveRun | null;
-  escapeArmed: boolean;
-  stuckGuard: ReturnType<typeof setTimeout> | null;
+  readonly recording: boolean;
+  readonly busy: boolean;
+  readonly mode: string;
+  readonly frontmostApp: string;
+  readonly recordingStartedAt: number;
+  readonly recordedMs: number;
+  readonly holdStartedAt: number;
+  readonly pendingSelection: string | null;
+  readonly activeRun: ActiveRun | null;
+  readonly escapeArmed: boolean;
+  readonly stuckGuard: TimerHandle | null;
   /**
-   * Counts session starts. A run or timer keeps the number of its own session,
-   * so one that ends late leaves the flags of a newer session alone.
+   * Numbers the sessions: every start (dictation or rewrite) takes the next
+   * number, and so does an overlay notice shown between sessions. Runs, the
+   * guard and delayed hides keep the number they belong to (see `owns`).
    */
-  generation: number;
+  readonly generation: number;
+}
+
+/** A stopped recording's audio as the result handler receives it (`takeDelivery`). */
+export interface Delivery {
+  /** Number of the session the audio belongs to. */
+  readonly session: number;
+  /** True when the audio came while its session was finishing: its run then ends the session. */
+  readonly owned: boolean;
+  readonly recordedMs: number;
+  /** The text a rewrite replaces; null for a dictation. */
+  readonly selection: string | null;
 }
 
 export interface HudControl {
@@ -47,6 +66,7 @@ export interface HudControl {
 export interface SessionDeps {
   os: OsId;
   log: Log;
+  clock: Clock;
   helper: { askFrontmost(): void };
   hud: HudControl;
   shortcuts: Pick<Platform['shortcuts'], 'register' | 'unregister'>;
@@ -55,14 +75,10 @@ export interface SessionDeps {
   refreshTray: () => void;
   /** The label of a mode id; the id itself when no mode has it. */
   labelOf: (id: string) => string;
-  /** A hand choice of the mode (switch and pin). */
-  setModeByUser: (id: string) => void;
-  /** The automatic per-application switch, after `frontmostApp` was updated. */
-  onFrontmostApp: (app: string) => void;
-  now?: () => number;
 }
 
 export interface Session {
+  /** A read-only view of the live state; change it through the operations below. */
   readonly state: SessionState;
   startRecording(): void;
   stopRecording(): void;
@@ -77,26 +93,36 @@ export interface Session {
   armEscape(): void;
   disarmEscape(): void;
   setMode(id: string): void;
-  /** A hand choice (main window, tray): switches and pins. */
-  setModeByUser(id: string): void;
   modeLabel(id?: string): string;
-  /** Listener of the helper's `frontmost` event. */
-  onFrontmost(id: string): void;
+  /** Listener of the helper's `frontmost` event; gives the display name it stored. */
+  onFrontmost(id: string): string;
   /** The reset of `rec:cancel`. */
   resetToIdle(): void;
   micDenied(reason: unknown): void;
   /** True while nothing records and nothing is processed. */
   idle(): boolean;
-  /** Send the main window the idle status. */
-  sendIdle(): void;
-  /** Hide the overlay unless a session records or is being processed now. */
-  hideWhenIdle(): void;
+
+  /** Whether `session` is still the newest session (the ownership rule). */
+  owns(session: number): boolean;
+  /** The audio of the stopped recording arrived: whose it is, and the selection it rewrites. */
+  takeDelivery(): Delivery;
+  /** The pipeline run of a delivery starts; an owned one can be cancelled with Escape. */
+  beginRun(delivery: Delivery): ActiveRun;
+  /** Whether the user cancelled `run` (the guard's abort forgets the run first, so it is no cancel). */
+  cancelledByUser(run: ActiveRun): boolean;
+  /** The delivery is handled (delivered, cancelled or failed): its owner returns to idle. */
+  settleRun(delivery: Delivery, run: ActiveRun | null): void;
+  /** Hide the overlay `ms` from now, if it still shows what `session` put there. */
+  hideLater(session: number, ms: number): void;
+  /** Show a message on the overlay between sessions, hidden again `ms` later. */
+  showNotice(channel: string, ms: number): void;
 }
 
+type MutableState = { -readonly [K in keyof SessionState]: SessionState[K] };
+
 export function createSession(deps: SessionDeps): Session {
-  const { log, hud, toMain } = deps;
-  const now = deps.now ?? Date.now;
-  const state: SessionState = {
+  const { log, hud, toMain, clock } = deps;
+  const state: MutableState = {
     recording: false,
     busy: false,
     mode: DEFAULT_MODE,
@@ -111,10 +137,19 @@ export function createSession(deps: SessionDeps): Session {
     generation: 0,
   };
 
+  /**
+   * The ownership rule. A run, the guard or a delayed hide acts on the flags
+   * and the overlay only while the session it belongs to is the newest one, so
+   * one that ends late leaves a newer session (or notice) alone.
+   */
+  const owns = (session: number) => session === state.generation;
+  const idle = () => !state.recording && !state.busy;
+
   const sendIdle = () => toMain('status', { recording: false, processing: false });
-  // A delayed hide must not take the overlay from a session that started in the meantime.
-  const hideWhenIdle = () => {
-    if (!state.recording && !state.busy) hud.hideHud();
+  const hideLater = (session: number, ms: number) => {
+    clock.setTimeout(() => {
+      if (owns(session) && idle()) hud.hideHud();
+    }, ms);
   };
 
   const armEscape = () => {
@@ -128,12 +163,13 @@ export function createSession(deps: SessionDeps): Session {
   };
 
   const clearGuard = () => {
-    if (state.stuckGuard) clearTimeout(state.stuckGuard);
+    clock.clear(state.stuckGuard);
     state.stuckGuard = null;
   };
   const armGuard = () => {
     clearGuard();
-    state.stuckGuard = setTimeout(() => {
+    const session = state.generation;
+    state.stuckGuard = clock.setTimeout(() => {
       state.stuckGuard = null;
       if (!state.busy) return;
       log('✖ العملية علّقت — بنفك القفل');
@@ -142,7 +178,7 @@ export function createSession(deps: SessionDeps): Session {
       state.busy = false;
       disarmEscape();
       hud.sendToHud('hud:error');
-      setTimeout(hideWhenIdle, GUARD_HIDE_MS);
+      hideLater(session, GUARD_HIDE_MS);
       sendIdle();
       deps.refreshTray();
     }, GUARD_MS);
@@ -155,7 +191,7 @@ export function createSession(deps: SessionDeps): Session {
     state.generation += 1;
     state.pendingSelection = selection;
     state.recording = true;
-    state.recordingStartedAt = now();
+    state.recordingStartedAt = clock.now();
   };
   const showStart = (rewrite: boolean) => {
     hud.showHud();
@@ -175,7 +211,7 @@ export function createSession(deps: SessionDeps): Session {
   const stopRecording = () => {
     if (!state.recording) return;
     state.recording = false;
-    state.recordedMs = state.recordingStartedAt ? now() - state.recordingStartedAt : 0;
+    state.recordedMs = state.recordingStartedAt ? clock.now() - state.recordingStartedAt : 0;
     state.busy = true;
     hud.sendToHud('hud:stop');
     toMain('status', { recording: false, processing: true });
@@ -196,7 +232,7 @@ export function createSession(deps: SessionDeps): Session {
       hud.sendToHud('hud:cancel');
       hud.hideHud();
       log('[إلغاء] التسجيل اتلغى');
-    } else if (state.busy && state.activeRun?.generation === state.generation) {
+    } else if (state.busy && state.activeRun && owns(state.activeRun.generation)) {
       state.activeRun.controller.abort();
       log('[إلغاء] بنقطع التفريغ');
     } else {
@@ -219,11 +255,11 @@ export function createSession(deps: SessionDeps): Session {
     stopRecording,
     toggleRecording,
     holdStart: () => {
-      state.holdStartedAt = now();
+      state.holdStartedAt = clock.now();
       startRecording();
     },
     holdEnd: () => {
-      const held = now() - state.holdStartedAt;
+      const held = clock.now() - state.holdStartedAt;
       if (!state.recording) return;
       if (held >= MIN_HOLD_MS) {
         stopRecording();
@@ -249,12 +285,11 @@ export function createSession(deps: SessionDeps): Session {
     armEscape,
     disarmEscape,
     setMode,
-    setModeByUser: (id) => deps.setModeByUser(id),
     modeLabel,
     onFrontmost: (id) => {
       log('[تطبيق] قدّامنا:', id);
       state.frontmostApp = appNameOf(id, deps.os);
-      deps.onFrontmostApp(state.frontmostApp);
+      return state.frontmostApp;
     },
     resetToIdle: () => {
       clearGuard();
@@ -270,20 +305,63 @@ export function createSession(deps: SessionDeps): Session {
       toMain('helper', { microphone: false });
       deps.refreshTray();
     },
-    idle: () => !state.recording && !state.busy,
-    sendIdle,
-    hideWhenIdle,
+    idle,
+    owns,
+
+    takeDelivery: () => {
+      // Audio that comes while its session is finishing (stopped, busy, no run of its own yet)
+      // belongs to it. Audio after the guard released the session, or a second copy, still
+      // runs but touches no flags.
+      const owned =
+        state.busy && !state.recording && state.activeRun?.generation !== state.generation;
+      let selection: string | null = null;
+      // A recording already under way keeps the selection it started with.
+      if (!state.recording) {
+        selection = state.pendingSelection;
+        state.pendingSelection = null;
+      }
+      return { session: state.generation, owned, recordedMs: state.recordedMs, selection };
+    },
+    beginRun: (delivery) => {
+      const run: ActiveRun = { controller: new AbortController(), generation: delivery.session };
+      if (delivery.owned) state.activeRun = run;
+      return run;
+    },
+    cancelledByUser: (run) => state.activeRun === run && run.controller.signal.aborted,
+    settleRun: (delivery, run) => {
+      if (run && state.activeRun === run) state.activeRun = null;
+      if (!delivery.owned || !owns(delivery.session)) return;
+      clearGuard();
+      state.busy = false;
+      disarmEscape();
+      sendIdle();
+      deps.refreshTray();
+    },
+    hideLater,
+    showNotice: (channel, ms) => {
+      state.generation += 1;
+      hud.showHud();
+      hud.sendToHud(channel);
+      hideLater(state.generation, ms);
+    },
   };
 }
 
+export interface SessionChannelDeps {
+  session: Session;
+  log: Log;
+  /** A hand choice of the mode: switches and pins it. */
+  setModeByUser: (id: string) => void;
+}
+
 /** Bridge handlers of the session. */
-export function sessionChannels(session: Session, log: Log) {
+export function sessionChannels({ session, log, setModeByUser }: SessionChannelDeps) {
   return {
     requests: {
       'mode:get': () => session.state.mode,
       'mode:set': (id?: unknown) => {
         if (typeof id === 'string' && id) {
-          session.setModeByUser(id);
+          setModeByUser(id);
           log('[main] mode:set ->', session.state.mode);
         }
         return session.state.mode;

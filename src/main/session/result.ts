@@ -1,15 +1,22 @@
+/**
+ * Result handling: from the overlay's audio to the text where the user was
+ * typing. `handleAudio` runs one delivery as named steps; every change of the
+ * session flags goes through the controller's transitions (take the delivery,
+ * begin the run, settle it), so the steps here hold no session rules.
+ */
 import type { History, HistoryEntry } from '../account/history.js';
 import type { Log } from '../log/log.js';
 import type { PendingStore } from '../pending/pending.js';
-import type { PipelineResult, RunPipeline } from '../pipeline/types.js';
+import type { Clock } from '../platform/clock.js';
+import type { PipelineRequest, PipelineResult, RunPipeline } from '../pipeline/types.js';
 import type { Locale } from '../../shared/strings/index.js';
-import type { ActiveRun, HudControl, Session } from './controller.js';
+import type { ActiveRun, Delivery, HudControl, Session } from './controller.js';
 import { errorString, errorText, isOutage } from './errors.js';
+import { createPasteText } from './paste.js';
 import type { ToMain } from './to-main.js';
 import { bytesOf } from '../bridge/bytes.js';
 
-export const PASTE_DELAY_MS = 120;
-export const DONE_HIDE_MS = 1100;
+export { DONE_HIDE_MS, PASTE_DELAY_MS } from './paste.js';
 export const ERROR_HIDE_MS = 4500;
 
 /** The signed-in state as far as delivery needs it; a signed-out stand-in until sign-in exists. */
@@ -22,6 +29,7 @@ export interface AccountState {
 export interface ResultDeps {
   session: Session;
   log: Log;
+  clock: Clock;
   helper: { frontmostNow(timeoutMs?: number): Promise<string>; paste(): void };
   /** Display name of a helper identifier. */
   appNameOf: (id: string) => string;
@@ -58,6 +66,20 @@ export interface ResultHandler {
   onRecDone(payload: unknown): void;
 }
 
+/** What one run is about, fixed when the audio arrives. */
+interface Job {
+  delivery: Delivery;
+  audio: Uint8Array;
+  mimeType: string;
+  /** The landing application: where the text is pasted now. */
+  app: string;
+  mode: string;
+  instruction: string | undefined;
+  targetLanguage: string | undefined;
+  /** The text a rewrite replaces; null for a dictation. */
+  selection: string | null;
+}
+
 function logResult(log: Log, result: PipelineResult, mode: string, app: string) {
   const lines = [
     `[${result.route}] ${result.stt} + ${result.language} · تفريغ ${result.sttMs}ms + لغة ${result.langMs}ms = ${result.ms}ms · الوضع ${mode} · التطبيق ${app || '؟'}`,
@@ -71,6 +93,14 @@ function logResult(log: Log, result: PipelineResult, mode: string, app: string) 
 export function createResultHandler(deps: ResultDeps): ResultHandler {
   const { session, log, hud, toMain } = deps;
   const { state } = session;
+  const pasteText = createPasteText({
+    clock: deps.clock,
+    log,
+    clipboard: deps.clipboard,
+    helper: deps.helper,
+    hud,
+    hideLater: session.hideLater,
+  });
 
   const background = (what: string, work: (() => Promise<void> | void) | undefined) => {
     if (!work) return;
@@ -81,157 +111,150 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
     }
   };
 
-  const handleAudio = async (audio: Uint8Array, mimeType: string): Promise<void> => {
-    // Audio that arrives while its session is finishing belongs to it. Audio that comes
-    // after the guard already released the session still runs, but touches no flags.
-    // A run of an older session that a reset left unsettled does not own this one.
-    const owned =
-      state.busy &&
-      !state.recording &&
-      (state.activeRun === null || state.activeRun.generation !== state.generation);
-    const generation = owned ? state.generation : -1;
-    const recMs = state.recordedMs;
-    let selection: string | null = null;
-    if (!state.recording) {
-      selection = state.pendingSelection;
-      state.pendingSelection = null;
-    }
-    const rewrite = selection !== null;
-    let run: ActiveRun | null = null;
-    let audioPath = '';
-
-    const ending = () => {
-      if (run && state.activeRun === run) state.activeRun = null;
-      if (generation !== state.generation) return;
-      session.clearGuard();
-      state.busy = false;
-      session.disarmEscape();
-      session.sendIdle();
-      deps.refreshTray();
+  // The front application is asked again: the text goes wherever the keyboard focus is now.
+  const jobFor = async (delivery: Delivery, audio: Uint8Array, mimeType: string): Promise<Job> => {
+    const id = await deps.helper.frontmostNow();
+    const app = id ? deps.appNameOf(id) : state.frontmostApp;
+    const mode = state.mode;
+    return {
+      delivery,
+      audio,
+      mimeType,
+      app,
+      mode,
+      instruction: deps.modes.instructionFor(mode),
+      targetLanguage: deps.modes.targetFor(mode, deps.env('TRANSLATE_TARGET') || 'English'),
+      selection: delivery.selection,
     };
+  };
 
+  const rewriteField = (job: Job) => (job.selection !== null ? { selection: job.selection } : {});
+
+  const keepCopy = (job: Job) =>
+    deps.pending.save(job.audio, {
+      mimeType: job.mimeType,
+      mode: job.mode,
+      appContext: job.app,
+      instruction: job.instruction,
+      targetLanguage: job.targetLanguage,
+      ...rewriteField(job),
+    });
+
+  // Nothing was kept, so nothing may run: say so at once instead of waiting for the guard.
+  const notKept = (job: Job, error: unknown) => {
+    log('✖ ماقدرناش نحفظ نسخة من التسجيل —', errorString(error));
+    const reason = `ماقدرناش نحفظ التسجيل: ${errorString(error)}`;
+    hud.sendToHud('hud:error', reason);
+    toMain('result', { error: reason, pending: null });
+    session.hideLater(job.delivery.session, ERROR_HIDE_MS);
+  };
+
+  const requestFor = (job: Job, run: ActiveRun): PipelineRequest => ({
+    signal: run.controller.signal,
+    audio: job.audio,
+    mimeType: job.mimeType,
+    mode: job.mode,
+    dictionary: deps.allTerms(),
+    appContext: job.app,
+    instruction: job.instruction,
+    targetLanguage: job.targetLanguage,
+    speechLanguage: deps.settings.speech(),
+    durationMs: job.delivery.recordedMs,
+    ...rewriteField(job),
+  });
+
+  const dropCancelled = (audioPath: string) => {
+    log('[إلغاء] التفريغ اتلغى بطلب المستخدم');
+    deps.pending.clear(audioPath);
+    hud.hideHud();
+  };
+
+  const deliver = (job: Job, result: PipelineResult, audioPath: string) => {
+    const { app, mode } = job;
+    const rewrite = job.selection !== null;
+    deps.pending.archive(audioPath, {
+      mode,
+      stt: result.stt,
+      language: result.language,
+      ms: result.ms,
+      sttMs: result.sttMs,
+      langMs: result.langMs,
+      route: result.route,
+      appContext: app,
+      raw: result.raw,
+      final: result.text,
+    });
+    pasteText(result.text, app, job.delivery.session);
+    deps.pending.clear(audioPath);
+    const entry = deps.history.add({
+      mode: rewrite ? 'rewrite' : mode,
+      text: result.text,
+      raw: result.raw,
+      recMs: job.delivery.recordedMs,
+      route: result.route,
+      app,
+      device: deps.device,
+    });
+    const push = deps.pushRecord;
+    background('[records] الرفع فشل:', push && (() => push(entry, app)));
+    toMain('records', { latest: entry, stats: deps.history.stats() });
+    if (!rewrite) deps.learnAfterDictation(app);
+    if (typeof result.remaining === 'number') {
+      deps.account.remainingSeconds = result.remaining;
+      toMain('auth', { ...deps.account.summary(), remaining: result.remaining });
+      deps.refreshTray();
+    }
+    toMain('result', {
+      text: result.text,
+      raw: result.raw,
+      mode,
+      ms: result.ms,
+      stt: result.stt,
+      route: result.route,
+    });
+  };
+
+  // The copy stays on disk for the retry.
+  const fail = (job: Job, audioPath: string, error: unknown) => {
+    log('✖ فشل التفريغ — الصوت محفوظ في', audioPath, errorString(error));
+    const reason = errorText(error, deps.settings.locale());
+    hud.sendToHud('hud:error', reason);
+    toMain('result', { error: reason, pending: audioPath });
+    session.hideLater(job.delivery.session, ERROR_HIDE_MS);
+    if (isOutage(error)) background('[service] الفحص فشل:', deps.checkProviderNow);
+    deps.scheduleRetry();
+  };
+
+  const handleAudio = async (audio: Uint8Array, mimeType: string): Promise<void> => {
+    const delivery = session.takeDelivery();
+    let run: ActiveRun | null = null;
     try {
-      const id = await deps.helper.frontmostNow();
-      const app = id ? deps.appNameOf(id) : state.frontmostApp;
-      const mode = state.mode;
-      const instruction = deps.modes.instructionFor(mode);
-      const targetLanguage = deps.modes.targetFor(mode, deps.env('TRANSLATE_TARGET') || 'English');
-
+      const job = await jobFor(delivery, audio, mimeType);
+      let audioPath: string;
       try {
-        audioPath = deps.pending.save(audio, {
-          mimeType,
-          mode,
-          appContext: app,
-          instruction,
-          targetLanguage,
-          ...(rewrite ? { selection: selection as string } : {}),
-        });
+        audioPath = keepCopy(job);
       } catch (error) {
-        // Nothing was kept, so nothing may run: say so at once instead of waiting for the guard.
-        log('✖ ماقدرناش نحفظ نسخة من التسجيل —', errorString(error));
-        const reason = `ماقدرناش نحفظ التسجيل: ${errorString(error)}`;
-        hud.sendToHud('hud:error', reason);
-        toMain('result', { error: reason, pending: null });
-        setTimeout(() => session.hideWhenIdle(), ERROR_HIDE_MS);
+        notKept(job, error);
         return;
       }
-
-      run = { controller: new AbortController(), generation };
-      if (owned) state.activeRun = run;
-      const signal = run.controller.signal;
-      // The user's cancel (not the guard's, which forgets the run first).
-      const cancelledByUser = () => state.activeRun === run && signal.aborted;
-      const dropCancelled = () => {
-        log('[إلغاء] التفريغ اتلغى بطلب المستخدم');
-        deps.pending.clear(audioPath);
-        hud.hideHud();
-      };
-
+      const current = session.beginRun(delivery);
+      run = current;
       try {
-        const result = await deps.runPipeline({
-          signal,
-          audio,
-          mimeType,
-          mode,
-          dictionary: deps.allTerms(),
-          appContext: app,
-          instruction,
-          targetLanguage,
-          speechLanguage: deps.settings.speech(),
-          durationMs: recMs,
-          ...(rewrite ? { selection: selection as string } : {}),
-        });
-        logResult(log, result, mode, app);
+        const result = await deps.runPipeline(requestFor(job, current));
+        logResult(log, result, job.mode, job.app);
         // A route that runs to its end despite the cancel (the local one) still must not
         // paste what the user cancelled.
-        if (cancelledByUser()) {
-          dropCancelled();
-          return;
-        }
-        deps.pending.archive(audioPath, {
-          mode,
-          stt: result.stt,
-          language: result.language,
-          ms: result.ms,
-          sttMs: result.sttMs,
-          langMs: result.langMs,
-          route: result.route,
-          appContext: app,
-          raw: result.raw,
-          final: result.text,
-        });
-        deps.clipboard.writeText(result.text);
-        hud.sendToHud('hud:done', app);
-        setTimeout(() => {
-          log('[لصق] اتلصق في:', app || '؟');
-          deps.helper.paste();
-        }, PASTE_DELAY_MS);
-        setTimeout(() => hud.hideHud(), DONE_HIDE_MS);
-        deps.pending.clear(audioPath);
-        const entry = deps.history.add({
-          mode: rewrite ? 'rewrite' : mode,
-          text: result.text,
-          raw: result.raw,
-          recMs,
-          route: result.route,
-          app,
-          device: deps.device,
-        });
-        const push = deps.pushRecord;
-        background('[records] الرفع فشل:', push && (() => push(entry, app)));
-        toMain('records', { latest: entry, stats: deps.history.stats() });
-        if (!rewrite) deps.learnAfterDictation(app);
-        if (typeof result.remaining === 'number') {
-          deps.account.remainingSeconds = result.remaining;
-          toMain('auth', { ...deps.account.summary(), remaining: result.remaining });
-          deps.refreshTray();
-        }
-        toMain('result', {
-          text: result.text,
-          raw: result.raw,
-          mode,
-          ms: result.ms,
-          stt: result.stt,
-          route: result.route,
-        });
+        if (session.cancelledByUser(current)) dropCancelled(audioPath);
+        else deliver(job, result, audioPath);
       } catch (error) {
-        if (cancelledByUser()) {
-          dropCancelled();
-          return;
-        }
-        log('✖ فشل التفريغ — الصوت محفوظ في', audioPath, errorString(error));
-        const reason = errorText(error, deps.settings.locale());
-        hud.sendToHud('hud:error', reason);
-        toMain('result', { error: reason, pending: audioPath });
-        setTimeout(() => session.hideWhenIdle(), ERROR_HIDE_MS);
-        if (isOutage(error)) background('[service] الفحص فشل:', deps.checkProviderNow);
-        deps.scheduleRetry();
+        if (session.cancelledByUser(current)) dropCancelled(audioPath);
+        else fail(job, audioPath, error);
       }
     } catch (error) {
       // Nothing above should throw; if it does, the session must still come back.
       log('✖ فشل التفريغ —', errorString(error));
     } finally {
-      ending();
+      session.settleRun(delivery, run);
     }
   };
 

@@ -1,5 +1,6 @@
 import type { Log } from '../log/log.js';
-import type { HudControl, Session } from './controller.js';
+import type { Clock } from '../platform/clock.js';
+import type { Session } from './controller.js';
 
 /** How long the front application gets to copy its selection. */
 export const CAPTURE_WAIT_MS = 240;
@@ -11,8 +12,7 @@ export interface RewriteDeps {
   log: Log;
   helper: { askFrontmost(): void; copySelection(): void };
   clipboard: { readText(): string; writeText(text: string): void };
-  hud: HudControl;
-  now?: () => number;
+  clock: Clock;
   random?: () => number;
 }
 
@@ -24,18 +24,17 @@ export interface Rewrite {
 }
 
 export function createRewrite(deps: RewriteDeps): Rewrite {
-  const { session, log, clipboard, hud } = deps;
-  const now = deps.now ?? Date.now;
+  const { session, log, clipboard, clock } = deps;
   const random = deps.random ?? Math.random;
   let capturing = false;
 
   const captureSelection = async (): Promise<string> => {
     const kept = clipboard.readText();
     // A fresh marker on the clipboard: if it is still there afterwards, nothing was copied.
-    const marker = `nutqo-${now()}-${random()}`;
+    const marker = `nutqo-${clock.now()}-${random()}`;
     clipboard.writeText(marker);
     deps.helper.copySelection();
-    await new Promise((resolve) => setTimeout(resolve, CAPTURE_WAIT_MS));
+    await new Promise<void>((resolve) => clock.setTimeout(resolve, CAPTURE_WAIT_MS));
     const read = clipboard.readText();
     clipboard.writeText(kept);
     return read === marker || read.trim() === '' ? '' : read;
@@ -54,15 +53,13 @@ export function createRewrite(deps: RewriteDeps): Rewrite {
       capturing = false;
     }
     // A recording that started during the capture keeps going; the rewrite gives way to it.
-    if (session.state.generation !== generation || !session.idle()) {
+    if (!session.owns(generation) || !session.idle()) {
       log('[rewrite] تسجيل بدأ وإحنا بننسخ التحديد — سيبنا إعادة الصياغة');
       return;
     }
     if (!text) {
       log('[rewrite] مفيش نص محدّد');
-      hud.showHud();
-      hud.sendToHud('hud:no-selection');
-      setTimeout(() => session.hideWhenIdle(), NO_SELECTION_HIDE_MS);
+      session.showNotice('hud:no-selection', NO_SELECTION_HIDE_MS);
       return;
     }
     session.startRewriteRecording(text);

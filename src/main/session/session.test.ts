@@ -1,7 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  advance,
-  FAKE_TIMERS,
   result,
   startHarness,
   type Harness,
@@ -14,12 +12,8 @@ let h: Harness;
 async function boot(options: HarnessOptions = {}) {
   h = await startHarness({ noHelper: true, ...options });
 }
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
-});
 afterEach(async () => {
   await h.stop();
-  vi.useRealTimers();
 });
 
 /** A whole dictation with the helper absent: the front-application wait runs out. */
@@ -27,7 +21,7 @@ async function dictate() {
   h.app.session.toggleRecording();
   h.app.session.toggleRecording();
   h.recDone();
-  await advance(250);
+  await h.advance(250);
 }
 const statuses = () => h.mainChannel('status').map((a) => a[0]);
 
@@ -37,7 +31,7 @@ describe('delivery', () => {
     await dictate();
     expect(h.platform.fake.clipboardText).toBe('النص النهائي');
     expect(h.hud().at(-1)).toEqual({ channel: 'hud:done', args: [''] });
-    await advance(120);
+    await h.advance(120);
     expect(h.logs).toContain('[لصق] اتلصق في: ؟');
     expect(h.app.history.list()[0].app).toBe('');
   });
@@ -51,7 +45,7 @@ describe('delivery', () => {
     h.app.session.toggleRecording();
     h.app.session.toggleRecording();
     h.platform.fake.send('rec:done', { data, mimeType: 'audio/webm' });
-    await advance(250);
+    await h.advance(250);
     expect(h.logs.find((l) => l.startsWith('[صوت] وصلنا'))).toMatch(
       /^\[صوت\] وصلنا 2 كيلوبايت · audio\/webm/,
     );
@@ -158,7 +152,7 @@ describe('session channels', () => {
     expect(h.app.session.state.stuckGuard).not.toBeNull();
     h.platform.fake.send('rec:cancel');
     expect(h.app.session.state.stuckGuard).toBeNull();
-    await advance(150_000);
+    await h.advance(150_000);
     expect(h.logs).not.toContain('✖ العملية علّقت — بنفك القفل');
   });
 
@@ -171,7 +165,7 @@ describe('session channels', () => {
   it('records:paste hides the main window, pastes 340 ms later; an unknown id does nothing', async () => {
     await boot();
     await dictate();
-    await advance(2000);
+    await h.advance(2000);
     const [entry] = h.app.history.list();
     h.platform.fake.clipboardText = 'other';
     expect(await h.platform.fake.invoke('records:paste', 'nope')).toEqual({ ok: false });
@@ -182,9 +176,9 @@ describe('session channels', () => {
     expect(await h.platform.fake.invoke('records:paste', entry.id)).toEqual({ ok: true });
     expect(h.platform.fake.clipboardText).toBe(entry.text);
     expect(main.visible).toBe(false);
-    await advance(339);
+    await h.advance(339);
     expect(paste).not.toHaveBeenCalled();
-    await advance(1);
+    await h.advance(1);
     expect(paste).toHaveBeenCalledOnce();
   });
 });
@@ -205,7 +199,7 @@ describe('the selection capture', () => {
     copying(copied);
     const capture = h.app.rewrite.captureSelection();
     expect(h.platform.fake.clipboardWrites.at(-1)).toMatch(/^nutqo-\d+-0\.\d+/);
-    await advance(240);
+    await h.advance(240);
     await expect(capture).resolves.toBe(expected);
     expect(h.platform.fake.clipboardText).toBe(before);
   });
@@ -219,7 +213,7 @@ describe('the selection capture', () => {
     const copy = copying('x');
     const before = h.hud().length;
     await h.platform.fake.invoke('rewrite:start');
-    await advance(300);
+    await h.advance(300);
     expect(copy).not.toHaveBeenCalled();
     expect(h.hud().length).toBe(before);
   });
@@ -230,7 +224,7 @@ describe('the selection capture', () => {
     const copy = copying('محدد');
     await h.platform.fake.invoke('rewrite:start');
     await h.platform.fake.invoke('rewrite:start');
-    await advance(240);
+    await h.advance(240);
     expect(copy).toHaveBeenCalledOnce();
     expect(h.platform.fake.clipboardText).toBe('الأصل');
     expect(h.app.session.state.pendingSelection).toBe('محدد');

@@ -222,6 +222,24 @@ describe('settings channels', () => {
     expect(log).toHaveBeenCalledWith('[settings] مفتاح التشغيل بقى', 'fn', 'hold');
   });
 
+  it.each([['yes'], [1], [null], [undefined], [[true]]])(
+    'setOnboarded refuses %j with a clear error and writes nothing',
+    (flag) => {
+      const { handlers, store, dir } = channels();
+      expect(() => handlers['settings:setOnboarded'](flag)).toThrow(
+        /^settings:setOnboarded takes a boolean, not /,
+      );
+      expect(store.settings().onboarded).toBe(false);
+      expect(existsSync(path.join(dir, 'settings.json'))).toBe(false);
+    },
+  );
+
+  it('setOnboarded saves a boolean and answers the record', () => {
+    const { handlers, dir, platform } = channels();
+    expect(handlers['settings:setOnboarded'](true).onboarded).toBe(true);
+    expect(createSettings({ dir, platform }).settings().onboarded).toBe(true);
+  });
+
   it('setSpeech logs the saved language', () => {
     const { handlers, log } = channels();
     expect(handlers['settings:setSpeech']('xx').speech).toBe('auto');

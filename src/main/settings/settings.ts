@@ -130,6 +130,12 @@ export interface SettingsChannelDeps {
   setHelperTrigger: (key: TriggerKey, mode: TriggerMode) => void;
 }
 
+/** The failure a page sees when it sends a channel an argument of the wrong type. */
+function wrongType(channel: string, expected: string, value: unknown): TypeError {
+  const got = value === null ? 'null' : Array.isArray(value) ? 'an array' : typeof value;
+  return new TypeError(`${channel} takes ${expected}, not ${got}`);
+}
+
 /** Request handlers of the settings channels. */
 export function settingsChannels(deps: SettingsChannelDeps) {
   const { store, log } = deps;
@@ -141,7 +147,11 @@ export function settingsChannels(deps: SettingsChannelDeps) {
       log('[settings] اللغة بقت', saved.locale);
       return saved;
     },
-    'settings:setOnboarded': (flag?: unknown) => store.setOnboarded(flag as boolean),
+    'settings:setOnboarded': (flag?: unknown) => {
+      // The store keeps what it is given; a page's wrong type must not reach the file.
+      if (typeof flag !== 'boolean') throw wrongType('settings:setOnboarded', 'a boolean', flag);
+      return store.setOnboarded(flag);
+    },
     'settings:setSpeech': (language?: unknown) => {
       const saved = store.setSpeech(language);
       log('[settings] لغة الكلام بقت', saved.speech);

@@ -19,6 +19,13 @@ export const S = {
   search: { ar: 'بحث…', en: 'Search…', fa: 'جست‌وجو…' },
   all: { ar: 'الكل', en: 'All', fa: 'همه' },
   noResults: { ar: 'لا توجد نتائج', en: 'No results', fa: 'نتیجه‌ای پیدا نشد' },
+  dismiss: { ar: 'إغلاق', en: 'Dismiss', fa: 'بستن' },
+  tabsLabel: { ar: 'أقسام التطبيق', en: 'Sections', fa: 'بخش‌ها' },
+  comingSoon: {
+    ar: 'هذه الشاشة في الطريق — قريبًا هنا.',
+    en: 'This screen is on its way — coming soon.',
+    fa: 'این صفحه در راه است — به‌زودی همین‌جا.',
+  },
 
   // Tabs and the automatic mode switch note
   tabHome: { ar: 'الرئيسية', en: 'Home', fa: 'خانه' },

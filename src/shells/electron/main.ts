@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app as electronApp } from 'electron';
 import { createApp } from '../../main/app.js';
+import { systemClock } from '../../main/platform/clock.js';
 import { createElectronPlatform } from './platform.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -10,6 +11,6 @@ const platform = createElectronPlatform({
   pagesDir: path.join(here, '..', '..', 'renderer'),
   preload: path.join(here, 'preload.cjs'),
 });
-const app = createApp({ platform });
+const app = createApp({ platform, clock: systemClock });
 electronApp.on('will-quit', () => app.stop());
 void app.start();

@@ -38,6 +38,7 @@ import type {
   WindowOptions,
 } from '../../main/platform/port.js';
 import { settle } from '../../bridge/settled.js';
+import { loadAutoUpdater } from './auto-update.js';
 
 const PAGE_FILES: Record<PageName, string> = {
   overlay: 'overlay/index.html',
@@ -371,6 +372,8 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
       workAreaNearPointer: () =>
         screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea,
     },
+    // electron-updater serves Windows; macOS updates come from the signed manifest.
+    ...(os_ === 'win32' ? { updates: { loadComponent: loadAutoUpdater } } : {}),
     secrets: {
       isAvailable: () => safeStorage.isEncryptionAvailable(),
       encrypt: (plain) => safeStorage.encryptString(plain),

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createApp } from '../../main/app.js';
+import { systemClock } from '../../main/platform/clock.js';
 import { createLogger } from '../../main/log/log.js';
 import { startEmbeddedBackend, type EmbeddedBackend } from './embedded-backend.js';
 import { createWebPlatform } from './platform.js';
@@ -51,7 +52,7 @@ if (!platform.instance.requestLock()) {
   } catch (error) {
     log('[backend] السيرفر المحلي ماقامش:', error instanceof Error ? error.message : error);
   }
-  const app = createApp({ platform });
+  const app = createApp({ platform, clock: systemClock });
   stopApp = () => app.stop();
   await app.start();
 }

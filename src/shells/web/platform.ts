@@ -35,6 +35,7 @@ import {
 } from './desktop.js';
 import { createInstanceLock } from './instance.js';
 import { startPageServer, type PageServer } from './server.js';
+import { createStatusNotifierTray } from './tray/status-notifier.js';
 import { PAGE_FILES, WebWindow, type WindowHost } from './window.js';
 
 export const SHORTCUT_FLAG = '--shortcut';
@@ -333,6 +334,7 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
   const secrets = createSecrets(options.userData);
   const loginItem = createLoginItem(env, () => command);
 
+  const trays = new Set<Tray>();
   let quitting = false;
   let resolveStopped!: () => void;
   const stopped = new Promise<void>((resolve) => {
@@ -410,6 +412,7 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
         quitting = true;
         lifecycle.emit('before-quit');
         for (const window of [...windows.values()]) window.destroy();
+        for (const tray of trays) tray.destroy();
         lock.release();
         const browsersGone = Promise.race([
           Promise.all([...closingBrowsers]),
@@ -454,11 +457,10 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
       },
     },
     tray: {
-      create: (): Tray => {
-        log(
-          '[web] مفيش أيقونة في شريط النظام على الواجهة دي — الاختصارات والمساعد بيشغّلوا التسجيل',
-        );
-        return { setToolTip: () => {}, setMenu: () => {}, destroy: () => {} };
+      create: (trayOptions): Tray => {
+        const tray = createStatusNotifierTray({ ...trayOptions, env, log, theme });
+        trays.add(tray);
+        return tray;
       },
     },
     shortcuts: {
