@@ -156,6 +156,12 @@ interface CompiledEntry {
   latinFolded: string;
   article: string;
   forms: CompiledForm[];
+  /**
+   * The forms' first words that a replacement by this entry can put into the text, with
+   * any prefix letter and article: a replacement is bounded by letters that are not
+   * Arabic, so its own words are the only new words of the text.
+   */
+  brings: string[];
 }
 
 // The forms' first words by their first letter and length, and by their last
@@ -208,7 +214,16 @@ function compileList(entries: readonly GlossaryEntry[]): CompiledList {
       latinFolded: foldForSearch(entry.latin),
       article: HAS_ASCII_LETTER.test(entry.latin) ? 'الـ' : 'ال',
       forms,
+      brings: [],
     });
+  }
+  // Once every first word is known: what each entry's replacements can bring.
+  for (const entry of list.entries) {
+    const brought = new Set<string>();
+    for (const prefix of ['', 'و', 'ف', 'ب', 'ك', 'ل'])
+      for (const article of ['', entry.article])
+        collectWords(prefix + article + entry.latinFolded, list, brought);
+    entry.brings = [...brought];
   }
   return list;
 }
@@ -364,7 +379,6 @@ export function applyEntries(text: string, entries: readonly GlossaryEntry[]): G
       const rewritten: string[] = [];
       const fold: string[] = [];
       let from = 0;
-      const inserted = new Set<string>();
       for (const hit of hits) {
         const lead = (hit.prefix ?? '') + (hit.article ? article : '');
         const byFolded = lead + entry.latinFolded;
@@ -372,15 +386,12 @@ export function applyEntries(text: string, entries: readonly GlossaryEntry[]): G
         rewritten.push(current.slice(from, hit.at), lead, latin);
         fold.push(folded.slice(from, hit.at), byFolded);
         from = hit.at + hit.match.length;
-        inserted.add(byFolded);
       }
       rewritten.push(current.slice(from));
       fold.push(folded.slice(from));
       current = rewritten.join('');
       folded = fold.join('');
-      // A replacement is bounded by letters that are not Arabic, so the only new
-      // words of the text are its own.
-      for (const by of inserted) collectWords(by, list, present);
+      for (const word of entry.brings) present.add(word);
     }
   }
   return { text: current, replaced };

@@ -152,8 +152,8 @@ export function createGlossary(deps: GlossaryDeps): GlossaryStore {
 
   const versionOf = (): string | null => {
     try {
-      const stat = statSync(file, { bigint: true });
-      return `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+      const stat = statSync(file, { throwIfNoEntry: false });
+      return stat ? `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}` : null;
     } catch {
       return null;
     }
