@@ -106,6 +106,6 @@ test('rec:done to the paste command at the helper, instant vendor fakes', async 
   const ms = median(times);
   report('rec:done → PASTE at the helper (120 ms paste delay included)', ms);
   report('rec:done → PASTE minus the 120 ms paste delay (ours)', ms - 120, 12);
-  report('  90th percentile of the same', percentile(times, 0.9) - 120);
+  report('  the same', percentile(times, 0.9) - 120, undefined, '90th percentile');
   console.log(`[bench]   over ${times.length} dictations`);
 });

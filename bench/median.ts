@@ -12,14 +12,14 @@ export async function medianMs(fn: () => unknown, runs = 50, warmup = 5): Promis
   return times.length % 2 ? times[mid] : (times[mid - 1] + times[mid]) / 2;
 }
 
-export function report(name: string, ms: number, budget?: number): void {
+export function report(name: string, ms: number, budget?: number, what = 'median'): void {
   const within =
     budget === undefined
       ? ''
       : ms <= budget
         ? ` (budget ${budget} ms: ok)`
         : ` (budget ${budget} ms: OVER)`;
-  console.log(`[bench] ${name}: median ${ms.toFixed(3)} ms${within}`);
+  console.log(`[bench] ${name}: ${what} ${ms.toFixed(3)} ms${within}`);
 }
 
 /** The value below which `fraction` of the values lie (nearest rank). */

@@ -1,7 +1,15 @@
 // Speech-to-text for the local route: the recording goes straight to a vendor
 // with a key from the environment.
 import type { Env } from './env.js';
-import { digText, encodeForm, errorBody, jsonBody, ownBytes, type Fetch } from './http.js';
+import {
+  digText,
+  errorBody,
+  jsonBody,
+  multipartBody,
+  ownBytes,
+  type Fetch,
+  type FormPart,
+} from './http.js';
 
 export interface TranscribeRequest {
   audio: Uint8Array;
@@ -108,17 +116,14 @@ export function createStt(deps: SttDeps): Stt {
       ]
         .filter((hint) => hint !== '')
         .join(' ');
-      const form = new FormData();
-      form.append(
-        'file',
-        new Blob([ownBytes(request.audio)], { type: request.mimeType }),
-        'audio.webm',
-      );
-      form.append('model', env('OPENAI_STT_MODEL', 'gpt-4o-transcribe'));
-      form.append('response_format', 'json');
-      if (language !== '' && language !== 'auto') form.append('language', language);
-      if (hints !== '') form.append('prompt', hints);
-      const encoded = await encodeForm(form);
+      const parts: FormPart[] = [
+        { name: 'file', filename: 'audio.webm', type: request.mimeType, bytes: request.audio },
+        { name: 'model', value: env('OPENAI_STT_MODEL', 'gpt-4o-transcribe') },
+        { name: 'response_format', value: 'json' },
+      ];
+      if (language !== '' && language !== 'auto') parts.push({ name: 'language', value: language });
+      if (hints !== '') parts.push({ name: 'prompt', value: hints });
+      const encoded = multipartBody(parts);
       const response = await http(
         `${deps.env.baseUrl('OPENAI_BASE_URL')}/v1/audio/transcriptions`,
         {
