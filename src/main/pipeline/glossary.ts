@@ -196,9 +196,10 @@ export function createGlossary(deps: GlossaryDeps): GlossaryStore {
   const learnMany = (pairs: readonly LearnedPair[]): readonly GlossaryEntry[] => {
     const current = getEntries();
     const entries = mutableEntries(current);
-    let changed = false;
-    for (const [wrong, right] of pairs) if (addPair(entries, wrong, right)) changed = true;
-    return changed ? write(entries) : current;
+    // Written when any pair was usable, as each `learn` of one writes.
+    let usable = false;
+    for (const [wrong, right] of pairs) if (addPair(entries, wrong, right)) usable = true;
+    return usable ? write(entries) : current;
   };
 
   return {
