@@ -3,7 +3,7 @@ export interface BuildRecord {
   files: Record<string, { size: string; mtime: string; hash?: string }>;
   dirs: Record<string, string[] | null>;
   absent: string[];
-  outputs?: string[];
+  outputs?: Record<string, { size: string; mtime: string }>;
 }
 
 export function listing(dir: string): string[] | null;
@@ -11,6 +11,10 @@ export function snapshot(
   root: string,
   what: { files?: string[]; dirs?: string[]; absent?: string[] },
 ): BuildRecord;
+export function outputState(
+  root: string,
+  outputs: string[],
+): Record<string, { size: string; mtime: string }>;
 export function staleness(root: string, record: BuildRecord | null): string | null;
 export function foldersOf(files: string[]): string[];
 export function readRecord(file: string): BuildRecord | null;

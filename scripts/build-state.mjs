@@ -2,7 +2,7 @@
 // skips it. A part records the files its tool read (each with its size, time and
 // content hash; files under node_modules by size and time only), the folders
 // whose new files it would pick up, files that must stay absent, and the
-// outputs it wrote. It is fresh while all of these are as recorded.
+// outputs it wrote (size and time). It is fresh while all of these are as recorded.
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -63,11 +63,28 @@ export function snapshot(root, { files = [], dirs = [], absent = [] }) {
   return record;
 }
 
-/** Why a recorded part is out of date, or null when it is fresh. */
+/** The outputs as written: size and time, to tell them from anything written over them later. */
+export function outputState(root, outputs) {
+  const state = {};
+  for (const rel of new Set(outputs)) {
+    const stat = statOf(path.join(root, rel));
+    if (stat !== null) state[rel] = { size: String(stat.size), mtime: String(stat.mtimeNs) };
+  }
+  return state;
+}
+
+/**
+ * Why a recorded part is out of date, or null when it is fresh. Reasons about the outputs
+ * begin with "output ".
+ */
 export function staleness(root, record) {
-  if (!record || typeof record !== 'object') return 'not built yet';
-  for (const rel of record.outputs ?? []) {
-    if (statOf(path.join(root, rel)) === null) return `${rel} is missing`;
+  if (!record || typeof record !== 'object' || Array.isArray(record.outputs))
+    return 'not built yet';
+  for (const [rel, was] of Object.entries(record.outputs ?? {})) {
+    const stat = statOf(path.join(root, rel));
+    if (stat === null) return `output ${rel} is missing`;
+    if (String(stat.size) !== was.size || String(stat.mtimeNs) !== was.mtime)
+      return `output ${rel} was written over`;
   }
   for (const [rel, was] of Object.entries(record.files ?? {})) {
     const full = path.join(root, rel);

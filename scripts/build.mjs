@@ -8,7 +8,14 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { finishHelper, HELPER_OUT, HELPER_PROJECT, prepareHelper } from './build-linux-helper.mjs';
-import { foldersOf, readRecord, snapshot, staleness, writeRecord } from './build-state.mjs';
+import {
+  foldersOf,
+  outputState,
+  readRecord,
+  snapshot,
+  staleness,
+  writeRecord,
+} from './build-state.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STATE = path.join(root, 'dist', '.build');
@@ -91,7 +98,9 @@ async function part(name, build) {
   if (why === null) return { name, built: false, ok: true };
   console.log(`build: ${name} (${why})`);
   const before = snapshot(root, { files: Object.keys(previous?.files ?? {}) });
-  const outputsKept = previous !== null && !why.endsWith(' is missing');
+  // Outputs missing or written over by something else: the compiler's own record of
+  // what it emitted no longer holds.
+  const outputsKept = previous !== null && why !== 'not built yet' && !why.startsWith('output ');
   const result = await build(outputsKept);
   if (!result.ok) return { name, built: true, ok: false };
   const files = [...COMMON, ...result.read];
@@ -109,9 +118,10 @@ async function part(name, build) {
     },
     dirs: after.dirs,
     absent: after.absent,
-    outputs: [
-      ...new Set([...(outputsKept ? (previous.outputs ?? []) : []), ...result.wrote]),
-    ].sort(),
+    outputs: outputState(root, [
+      ...(outputsKept ? Object.keys(previous.outputs ?? {}) : []),
+      ...result.wrote,
+    ]),
   });
   return { name, built: true, ok: true };
 }

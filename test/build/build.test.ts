@@ -15,7 +15,7 @@ import {
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { foldersOf, snapshot, staleness } from '../../scripts/build-state.mjs';
+import { foldersOf, outputState, snapshot, staleness } from '../../scripts/build-state.mjs';
 import { tempDir } from '../tmp.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -33,7 +33,7 @@ function project() {
   const files = ['src/a/one.ts', 'src/a/b/two.ts', 'node_modules/lib/index.d.ts'];
   const record = {
     ...snapshot(root, { files, dirs: foldersOf(files), absent: ['src/.env'] }),
-    outputs: ['dist/one.js'],
+    outputs: outputState(root, ['dist/one.js']),
   };
   return { root, write, record };
 }
@@ -79,7 +79,12 @@ describe('build records', () => {
     [
       'an output is removed',
       (p) => rmSync(path.join(p.root, 'dist/one.js')),
-      /dist\/one\.js is missing/,
+      /^output dist\/one\.js is missing/,
+    ],
+    [
+      'an output is written by something else',
+      (p) => p.write('dist/one.js', 'y'),
+      /^output dist\/one\.js was written over/,
     ],
   ])('when %s', (_name, change, reason) => {
     const p = project();
