@@ -260,12 +260,12 @@ function applyCommands(text: string, changes: string[]): string {
   return result;
 }
 
-// The shape of the number words, for turning most words away without cutting
-// them out of the text: their first letters and lengths, "و" and one more allowed.
+// The number words as `isNumberWord` takes them, by themselves and behind "و", with
+// their first letters and lengths, to turn most words away without cutting them out.
 const NUMBER_WORDS = [...DIRECT.keys(), ...MULT.keys()];
-const NUMBER_FIRSTS = new Set([...NUMBER_WORDS.map((w) => w.charCodeAt(0)), AND.charCodeAt(0)]);
-const NUMBER_MIN = Math.min(...NUMBER_WORDS.map((w) => w.length));
-const NUMBER_MAX = Math.max(...NUMBER_WORDS.map((w) => w.length)) + AND.length;
+const NUMBER_FORMS = new Set([...NUMBER_WORDS, ...NUMBER_WORDS.map((word) => AND + word)]);
+const shapeOf = (code: number, length: number): number => code * 64 + Math.min(length, 63);
+const NUMBER_SHAPES = new Set([...NUMBER_FORMS].map((w) => shapeOf(w.charCodeAt(0), w.length)));
 
 /** A word of the text by its bounds: [start, end), and `bare` where its trailing punctuation begins. */
 interface Span {
@@ -290,10 +290,9 @@ function wordAt(text: string, from: number): Span | null {
 const bareOf = (text: string, word: Span): string => text.slice(word.start, word.bare);
 
 function isNumberSpan(text: string, word: Span): boolean {
-  const length = word.bare - word.start;
-  if (length < NUMBER_MIN || length > NUMBER_MAX) return false;
-  if (!NUMBER_FIRSTS.has(text.charCodeAt(word.start))) return false;
-  return isNumberWord(bareOf(text, word));
+  if (!NUMBER_SHAPES.has(shapeOf(text.charCodeAt(word.start), word.bare - word.start)))
+    return false;
+  return NUMBER_FORMS.has(bareOf(text, word));
 }
 
 /*
