@@ -23,8 +23,73 @@ export function makeSpeechWav(): string {
 }
 
 /** Chromium flags that replace the microphone with the WAV. */
-export const FAKE_MIC_ARGS = [
-  '--use-fake-device-for-media-stream',
-  `--use-file-for-fake-audio-capture=${SPEECH_WAV}`,
-  '--autoplay-policy=no-user-gesture-required',
-];
+export const FAKE_MIC_ARGS = fakeMicArgs(SPEECH_WAV);
+
+/** Fake-microphone inputs for the speech-time tests, each 48 kHz mono 16-bit. */
+export const MIC_INPUTS = [
+  'silence',
+  'noise',
+  'cough',
+  'murmur',
+  'sentence',
+  'sentenceThenSilence',
+] as const;
+export type MicInput = (typeof MIC_INPUTS)[number];
+
+const SOX_OUT = ['-r', '48000', '-c', '1', '-b', '16'];
+
+/**
+ * Make the inputs in `dir` with sox and espeak-ng: four seconds of digital silence; low
+ * pink noise (peaks near 0.01); one 120 ms burst of loud brown noise, like a cough; a
+ * 700 ms burst of it, a throat clearing that holds no words; the spoken sentence; a short
+ * spoken phrase followed by four seconds of silence.
+ */
+export function makeMicInputs(dir: string): Record<MicInput, string> {
+  mkdirSync(dir, { recursive: true });
+  const file = (name: string) => path.join(dir, `${name}.wav`);
+  const sox = (...args: string[]) => execFileSync('sox', args, { stdio: 'ignore' });
+  sox('-n', ...SOX_OUT, file('silence'), 'trim', '0', '4');
+  sox('-n', ...SOX_OUT, file('noise'), 'synth', '4', 'pinknoise', 'vol', '0.01');
+  for (const [name, seconds] of [
+    ['cough', 0.12],
+    ['murmur', 0.7],
+  ] as const)
+    sox(
+      '-n',
+      ...SOX_OUT,
+      file(name),
+      'synth',
+      String(seconds),
+      'brownnoise',
+      'vol',
+      '0.8',
+      'fade',
+      'q',
+      '0.01',
+      String(seconds),
+      '0.05',
+      'pad',
+      '0.3',
+      String(3.7 - seconds),
+    );
+  const spoken = (name: string, text: string, after: number) => {
+    const raw = path.join(dir, `${name}-raw.wav`);
+    execFileSync('espeak-ng', ['-v', 'ar', '-w', raw, text], { stdio: 'ignore' });
+    sox(raw, ...SOX_OUT, file(name), 'pad', '0.2', String(after));
+  };
+  spoken('sentence', SPOKEN, 0.4);
+  spoken('sentenceThenSilence', 'مرحبا بكم', 4);
+  return Object.fromEntries(MIC_INPUTS.map((name) => [name, file(name)])) as Record<
+    MicInput,
+    string
+  >;
+}
+
+/** Chromium flags that play `wav` as the microphone. */
+export function fakeMicArgs(wav: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+}

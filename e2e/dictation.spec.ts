@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { completeBrowserSignIn } from '../backend/local/testing.js';
 import { createInstanceLock } from '../src/shells/web/instance.js';
+import { t } from '../src/shared/strings/index.js';
 import { overlayState, startNutqo, type Nutqo } from './nutqo.js';
 
 let nutqo: Nutqo | null = null;
@@ -80,7 +81,8 @@ test('cancelling during processing drops the recording: no paste, no history, no
   const n = (nutqo = await startNutqo({ browser }));
   n.vendors.setDefault('openai.transcriptions', { delayMs: 4000, json: { text: 'متأخر' } });
   await startDictation(n);
-  await n.overlay.waitForTimeout(600);
+  // Long enough to hold speech: a recording without it is not sent.
+  await n.overlay.waitForTimeout(1200);
   n.helper.lines('TOGGLE');
   await expect.poll(() => overlayState(n.overlay)).toBe('processing');
   await expect.poll(() => n.vendors.requests.length, { timeout: 10_000 }).toBeGreaterThan(0);
@@ -105,7 +107,8 @@ test('a failing vendor leaves the recording pending and the overlay shows the re
     json: { error: { message: 'boom', type: 'server_error' } },
   });
   await startDictation(n);
-  await n.overlay.waitForTimeout(600);
+  // Long enough to hold speech: a recording without it is not sent.
+  await n.overlay.waitForTimeout(1200);
   n.helper.lines('TOGGLE');
   await expect.poll(() => overlayState(n.overlay), { timeout: 15_000 }).toBe('error');
   const reason = (await n.overlay.locator('.main-line').textContent()) ?? '';
@@ -118,13 +121,19 @@ test('a failing vendor leaves the recording pending and the overlay shows the re
   expect(n.app.history.list()).toEqual([]);
 });
 
-test('a refused microphone returns the session to idle', async ({ browser }, info) => {
+test('a refused microphone says why on the overlay and what to do in the main window, and returns the session to idle', async ({
+  browser,
+}, info) => {
   const n = (nutqo = await startNutqo({ browser, microphone: false }));
   n.helper.lines('TOGGLE');
   await expect
     .poll(() => n.lines.some((l) => l.includes('[مايك] اترفض: NotAllowedError')))
     .toBe(true);
   await expect.poll(() => n.app.session.idle()).toBe(true);
+  await expect(n.overlay.locator('.main-line')).toHaveText(t('ar', 'hudMicBlocked'));
+  await expect(n.overlay.locator('.second-line')).toHaveText(t('ar', 'hudNothingRecorded'));
+  expect(n.app.hud.window()?.isVisible()).toBe(true);
+  await expect(n.main!.getByRole('alert')).toHaveText(t('ar', 'errMicBlocked'));
   await shoot(n.overlay, info, 'e2e-mic-denied');
   expect(n.vendors.requests).toEqual([]);
   // The next trigger starts a new session (it is not stuck as busy).
@@ -142,6 +151,8 @@ test('a dictation started before the overlay page has loaded records once the pa
   await n.openOverlay();
   await expect.poll(() => overlayState(n.overlay)).toBe('recording');
   await expect(n.overlay.locator('.main-line')).toHaveText('أسمعك');
+  // Long enough to hold speech: a recording without it is not sent.
+  await n.overlay.waitForTimeout(1200);
   n.helper.lines('TOGGLE');
   await n.helper.waitForCommand('PASTE', 1, 15_000);
   expect(n.app.history.list()).toHaveLength(1);
@@ -165,7 +176,7 @@ test('signed in through the local backend: the dictation goes through its transc
     false,
   );
   await expect.poll(() => n.app.account.summary().signedIn, { timeout: 15_000 }).toBe(true);
-  await expect(main.getByTestId('account')).toHaveText('huda@example.com');
+  await expect(main.getByTestId('account')).toHaveText('Huda');
 
   await startDictation(n);
   await n.overlay.waitForTimeout(1200);

@@ -7,6 +7,8 @@ import { ROOT } from './nutqo.js';
 
 const ENTRY = path.join(ROOT, 'dist/shells/web/main.js');
 
+test.setTimeout(120_000);
+
 test('the built entry starts headless with the local backend, serves its pages, takes a second launch and quits cleanly', async ({
   page,
 }) => {
@@ -18,14 +20,19 @@ test('the built entry starts headless with the local backend, serves its pages, 
     NUTQO_HEADLESS: '1',
     NUTQO_USER_DATA: path.join(base, 'data'),
     NUTQO_BACKEND_DATA: path.join(base, 'backend'),
+    // Any free port for the backend's address: the build's own may be in use on this machine.
+    NUTQO_BACKEND_PORT: '0',
   };
   const child = spawn(process.execPath, [ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (chunk) => (out += chunk));
   try {
+    // Both windows' addresses: the main window's comes a moment after the overlay's.
     await expect
-      .poll(() => /\[web\] overlay: (\S+)/.exec(out)?.[1], { timeout: 15_000 })
-      .toBeTruthy();
+      .poll(() => /\[web\] overlay: \S+/.test(out) && /\[web\] main: \S+/.test(out), {
+        timeout: 45_000,
+      })
+      .toBe(true);
     const overlayUrl = /\[web\] overlay: (\S+)/.exec(out)![1];
     const mainUrl = /\[web\] main: (\S+)/.exec(out)![1];
     const token = new URL(overlayUrl).pathname.split('/')[1];
@@ -34,11 +41,14 @@ test('the built entry starts headless with the local backend, serves its pages, 
     await expect.poll(() => existsSync(logFile)).toBe(true);
     expect(readFileSync(logFile, 'utf8')).not.toContain(token);
 
-    // The build's backend address is this machine: the local backend runs inside the app
-    // (or was already running there).
+    // The build's backend address is this machine: the local backend runs beside the app, in
+    // a process of its own.
     await expect
-      .poll(() => /\[backend\] السيرفر المحلي (اشتغل|شغّال بالفعل)/.test(out), { timeout: 30_000 })
+      .poll(() => /\[backend\] السيرفر المحلي اشتغل على/.test(out), { timeout: 30_000 })
       .toBe(true);
+    const lock = path.join(env.NUTQO_BACKEND_DATA, 'backend.lock');
+    const backendPid = Number(JSON.parse(readFileSync(lock, 'utf8')).pid);
+    expect(backendPid).not.toBe(child.pid);
 
     await page.goto(mainUrl);
     await expect(page).toHaveTitle('Nutqo');
@@ -56,6 +66,9 @@ test('the built entry starts headless with the local backend, serves its pages, 
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(existsSync(path.join(env.NUTQO_USER_DATA, 'nutqo.lock'))).toBe(false);
+    // Its backend stopped with it.
+    expect(existsSync(lock)).toBe(false);
+    expect(() => process.kill(backendPid, 0)).toThrow();
   } finally {
     child.kill('SIGKILL');
     rmSync(base, { recursive: true, force: true });

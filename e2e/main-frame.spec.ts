@@ -78,9 +78,12 @@ test.describe('start', () => {
       answers: { getSettings: { locale: 'en', onboarded: false, triggerKey: 'fn' } },
     });
     await page.goto(`${server.url}/main-window/index.html`);
-    await expect(page.getByRole('heading', { name: 'Talk instead of typing' })).toBeVisible();
+    await expect(
+      page.getByRole('heading', { name: 'Choose your interface language' }),
+    ).toBeVisible();
     await expect(page.getByRole('tablist')).toHaveCount(0);
-    await expectAccessible(page, 'onboarding placeholder');
+    const next = page.getByRole('button', { name: /^(Next|Skip)$/ });
+    while (await next.isVisible()) await next.click();
     await page.getByRole('button', { name: "Let's go" }).click();
     await expect(page.getByRole('tablist')).toBeVisible();
     expect((await callsOf(page, 'setOnboarded')).map((c) => c.args)).toEqual([[true]]);
@@ -111,14 +114,13 @@ test.describe('locale', () => {
     const modesBefore = (await callsOf(page, 'getModes')).length;
 
     await answer(page, 'getModes', [{ id: 'formal', label: 'Formal', builtin: true }]);
-    await page.getByRole('button', { name: 'English' }).click();
+    // The interface-language pill, not the speech language of the same name.
+    const english = page.getByRole('button', { name: 'English' }).and(page.locator('[lang="en"]'));
+    await english.click();
     await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Nutqo');
-    await expect(page.getByRole('button', { name: 'English' })).toHaveAttribute(
-      'aria-pressed',
-      'true',
-    );
+    await expect(english).toHaveAttribute('aria-pressed', 'true');
     await expect(notice(page, 'learned')).toContainText('Learned that you use Formal in Mail');
 
     await answer(page, 'getModes', [{ id: 'formal', label: 'رسمی', builtin: true }]);
@@ -379,7 +381,7 @@ test.describe('tab bar and footer', () => {
     await page.keyboard.press('ArrowLeft');
     await expect(selected).toHaveText('الأوضاع');
     expect(await fetches()).toEqual([before[0] + 1, before[1] + 1, before[2] + 1, before[3] + 1]);
-    await expect(page.getByRole('tabpanel')).toContainText('قريبًا');
+    await expect(page.getByRole('tabpanel')).toContainText('إعادة صياغة النص المحدّد');
 
     await page.keyboard.press('End');
     await expect(selected).toHaveText('عام');
@@ -397,7 +399,9 @@ test.describe('tab bar and footer', () => {
     );
     // Tab leaves the bar for the content instead of walking every tab.
     await page.keyboard.press('Tab');
-    await expect(page.getByRole('button', { name: 'نسخ' })).toBeFocused();
+    await expect(
+      page.getByRole('group', { name: 'الأوضاع' }).getByRole('button').first(),
+    ).toBeFocused();
   });
 
   test('English arrows go right; a result while another tab shows reaches Home', async ({

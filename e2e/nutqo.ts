@@ -68,6 +68,10 @@ export interface StartOptions {
   onboarded?: boolean;
   /** Run a local backend (with the transcription function on the vendor fakes) and point the build at it. */
   backend?: boolean;
+  /** Point the build at this running backend instead (a second device of the same account). */
+  sharedBackend?: LocalBackend;
+  /** This machine's host name as the app sees it (the device list's name). */
+  hostName?: string;
   /** More keys of the build configuration written for the backend (the release signing key). */
   config?: Record<string, unknown>;
   /** The updater's timers. */
@@ -94,8 +98,8 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
 
   const helper = await startHelperControl({ front: 'chrome', ...options.helper });
   const vendors = await startVendorFakes();
-  let backend: LocalBackend | null = null;
-  const backendDir = options.backend ? path.join(base, 'backend') : null;
+  let backend: LocalBackend | null = options.sharedBackend ?? null;
+  const backendDir = options.backend && !backend ? path.join(base, 'backend') : null;
   if (backendDir) {
     const environ = { ...vendors.env, ...vendors.keyEnv };
     backend = await startLocalBackend({
@@ -103,6 +107,8 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
       inMemory: true,
       functions: (info) => ({ transcribe: mountTranscribe(info, environ) }),
     });
+  }
+  if (backend)
     writeFileSync(
       path.join(appFolder, 'supabase-config.json'),
       JSON.stringify({
@@ -111,7 +117,6 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
         ...options.config,
       }),
     );
-  }
   const lines: string[] = [];
   const clipboardWrites: Nutqo['clipboardWrites'] = [];
   const commands: Nutqo['commands'] = [];
@@ -129,6 +134,10 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
     log: (...parts) => lines.push(parts.map(String).join(' ')),
     print: () => {},
   });
+  if (options.hostName) {
+    const hostName = options.hostName;
+    platform.app.hostName = () => hostName;
+  }
   const write = platform.clipboard.writeText;
   platform.clipboard.writeText = (text) => {
     clipboardWrites.push({ text, at: performance.now() });
@@ -190,7 +199,8 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
       await platform.web.stopped;
       await helper.close();
       await vendors.close();
-      await backend?.close();
+      // A shared backend belongs to whoever started it.
+      if (!options.sharedBackend) await backend?.close();
       rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };

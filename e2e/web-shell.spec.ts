@@ -51,7 +51,9 @@ test('the shell opens its own Chromium app window; the page connects through the
           return '';
         }
       });
-    expect(commandLines.some((line) => line.includes('--app=about:blank'))).toBe(true);
+    expect(commandLines.some((line) => line.includes(`--app=${platform!.web.origin}/start`))).toBe(
+      true,
+    );
     expect(commandLines.filter((line) => line.includes(token))).toEqual([]);
     window.showInactive();
     window.setBounds({ x: 100, y: 100, width: 330, height: 76 });

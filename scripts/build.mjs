@@ -1,13 +1,20 @@
 // Builds what is out of date: the main process (tsc to dist/), the local backend, the pages
-// (Vite) when present and, on Linux, the input helper (native/bin/nutqo-helper). Each part
-// keeps a record of the files its last build read in dist/.build/ and is skipped while they,
-// its folders and its outputs are as they were; the parts that must run, run side by side.
-// `--force` builds every part; `--only <part>` builds one (main, backend, pages, helper).
+// (Vite) when present, on Linux the input helper (native/bin/nutqo-helper) and, wherever the
+// MinGW-w64 cross-compiler is installed, the Windows input helper (native/bin/nutqo-helper.exe).
+// Each part keeps a record of the files its last build read in dist/.build/ and is skipped
+// while they, its folders and its outputs are as they were; the parts that must run, run side
+// by side. `--force` builds every part; `--only <part>` builds one (main, backend, pages,
+// helper, windows-helper).
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { finishHelper, HELPER_OUT, HELPER_PROJECT, prepareHelper } from './build-linux-helper.mjs';
+import {
+  compilerPath,
+  WINDOWS_HELPER_SOURCE,
+  windowsHelperCommand,
+} from './build-windows-helper.mjs';
 import {
   foldersOf,
   outputState,
@@ -30,6 +37,7 @@ const COMMON = [
   'scripts/build.mjs',
   'scripts/build-state.mjs',
   'scripts/build-linux-helper.mjs',
+  'scripts/build-windows-helper.mjs',
 ];
 
 /** A tsconfig file and the ones it extends. */
@@ -212,6 +220,28 @@ const helperPart = () =>
     };
   });
 
+/** The Windows helper, from the C files of its folder and the compiler itself. */
+const windowsHelperPart = () => {
+  const compiler = compilerPath();
+  if (compiler === null) {
+    console.log(
+      'Windows helper skipped: x86_64-w64-mingw32-gcc is not installed (Debian: gcc-mingw-w64-x86-64)',
+    );
+    return null;
+  }
+  return part('windows-helper', async () => {
+    const [command, args, exe] = windowsHelperCommand(HELPER_OUT, compiler);
+    const { code, out } = await run(command, args);
+    if (out.trim() !== '') process.stdout.write(out);
+    if (code !== 0) return { ok: false };
+    // The sources it compiles are named in the build script; the headers they include sit beside them.
+    const sources = readdirSync(WINDOWS_HELPER_SOURCE)
+      .filter((name) => /\.[ch]$/.test(name))
+      .map((name) => rel(path.join(WINDOWS_HELPER_SOURCE, name)));
+    return { ok: true, read: [...sources, rel(compiler)], wrote: [rel(exe)], dirs: [] };
+  });
+};
+
 const PARTS = {
   main: () => tscPart('main', 'tsconfig.build.json'),
   backend: () =>
@@ -221,6 +251,7 @@ const PARTS = {
   pages: () => (existsSync(path.join(root, 'vite.config.ts')) ? pagesPart() : null),
   // The macOS and Windows helpers are built with their own tools and put into native/bin/ by hand.
   helper: () => (process.platform === 'linux' ? helperPart() : null),
+  'windows-helper': windowsHelperPart,
 };
 
 const args = process.argv.slice(2);

@@ -96,8 +96,8 @@ export interface Harness {
   mainChannel(channel: string): unknown[][];
   /** Wait on real time until the log has a line containing `text`. */
   waitForLog(text: string, count?: number): Promise<void>;
-  /** Send the overlay's recording on `rec:done`. */
-  recDone(bytes?: number): void;
+  /** Send the overlay's recording on `rec:done`, with its speech time when given. */
+  recDone(bytes?: number, speechMs?: number): void;
   stop(): Promise<void>;
 }
 
@@ -177,8 +177,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         .map((m) => m.args),
     waitForLog: (text, count = 1) =>
       until(() => logs.filter((l) => l.includes(text)).length >= count, `log "${text}"`),
-    recDone: (bytes = 2048) =>
-      platform.fake.send('rec:done', { data: new Uint8Array(bytes), mimeType: 'audio/webm' }),
+    recDone: (bytes = 2048, speechMs?: number) =>
+      platform.fake.send('rec:done', {
+        data: new Uint8Array(bytes),
+        mimeType: 'audio/webm',
+        ...(speechMs !== undefined ? { speechMs } : {}),
+      }),
     stop: async () => {
       app.stop();
       if (!options.control) await control.close();

@@ -3,7 +3,7 @@
  * own process: the same checks and the same metering procedures as on a hosted project, asked
  * of the database directly instead of over HTTP.
  */
-import type { Accounts } from '../supabase/functions/transcribe/accounts.js';
+import { reservationOf, type Accounts } from '../supabase/functions/transcribe/accounts.js';
 import { checkToken, type AuthSettings } from './auth-server.js';
 import type { Database } from './db.js';
 
@@ -14,15 +14,18 @@ export function createLocalAccounts(
 ): Accounts {
   const { db } = settings;
   const number = (rows: Record<string, unknown>[]) => Number(rows[0]?.result);
-  // The two statements of every dictation, planned once rather than on every request.
+  // The statements of every dictation, planned once rather than on every request.
   const openSession = db.prepared(
     'transcribe_open_session',
-    `select public.transcribe_quota(s.user_id) as remaining from auth.sessions s
-     where s.id = $1 and s.user_id = $2 and s.ended_at is null`,
+    `select 1 from auth.sessions s where s.id = $1 and s.user_id = $2 and s.ended_at is null`,
   );
-  const charge = db.prepared(
-    'transcribe_charge_run',
-    'select public.transcribe_charge($1, $2) as result',
+  const reserve = db.prepared(
+    'transcribe_reserve_run',
+    'select hold, remaining from public.transcribe_reserve($1, $2)',
+  );
+  const settle = db.prepared(
+    'transcribe_settle_run',
+    'select public.transcribe_settle($1, $2) as result',
   );
   return {
     // What /auth/v1/user checks: a good signature, no expiry, a user session still open.
@@ -34,13 +37,14 @@ export function createLocalAccounts(
         return null;
       }
       if (!UUID.test(session) || !UUID.test(sub)) return null;
-      // One statement: the session still open, and the balance the function needs next.
       const rows = await openSession([session, sub]);
-      return rows.length > 0 ? { id: sub, remaining: Number(rows[0].remaining) } : null;
+      return rows.length > 0 ? { id: sub } : null;
     },
-    remaining: async (userId) =>
-      number(await db.query('select public.transcribe_quota($1) as result', [userId])),
-    charge: async (userId, seconds) => number(await charge([userId, seconds])),
+    reserve: async (userId, seconds) => reservationOf(await reserve([userId, seconds])),
+    settle: async (hold, seconds) => number(await settle([hold, seconds])),
+    async release(hold) {
+      await db.query('select public.transcribe_release($1)', [hold]);
+    },
     async outage(code, userId) {
       await db.query('select public.transcribe_outage($1, $2)', [code, userId]);
     },

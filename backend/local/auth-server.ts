@@ -9,6 +9,7 @@ import type { Database, Query, Row } from './db.js';
 import { HttpError, bearer, readBody, sendEmpty, sendHtml, sendJson } from './http.js';
 import { signJwt, verifyJwt, type Claims } from './jwt.js';
 import type { BackendKeys } from './keys.js';
+import { fromOwnPage } from './origin.js';
 import { handOffPage, problemPage, signInPage } from './signin-page.js';
 
 export interface AuthSettings {
@@ -139,7 +140,8 @@ async function authorize(settings: AuthSettings, url: URL, res: ServerResponse) 
       [provider, challenge, method, redirect],
     ),
   );
-  const page = `${settings.baseUrl()}/auth/v1/local/sign-in?flow=${String(rows[0].id)}`;
+  // On the address the request came to, which is the one the browser will use.
+  const page = `${url.origin}/auth/v1/local/sign-in?flow=${String(rows[0].id)}`;
   if (q.get('skip_http_redirect') === 'true') {
     sendJson(res, 200, { url: page });
   } else {
@@ -172,9 +174,15 @@ function pageHeaders(settings: AuthSettings) {
   };
 }
 
+/**
+ * Hands the link to the app. A redirect to the app's scheme would leave the
+ * filled-in form on screen; this page says the sign-in went back to the app
+ * and follows the link itself. The link also rides in `Location`, for
+ * programs that read it without a browser.
+ */
 function redirectTo(res: ServerResponse, settings: AuthSettings, link: string) {
   const html = handOffPage(link);
-  res.writeHead(303, {
+  res.writeHead(200, {
     location: link,
     'content-type': 'text/html; charset=utf-8',
     'content-length': String(Buffer.byteLength(html)),
@@ -393,6 +401,11 @@ export async function handleAuth(
     if (route === 'authorize' && method === 'GET') return await authorize(settings, url, res);
     if (route === 'local/sign-in' && method === 'GET') return await signInForm(settings, url, res);
     if (route === 'local/sign-in' && method === 'POST') {
+      if (!fromOwnPage(req)) {
+        req.resume();
+        sendHtml(res, 403, problemPage('This sign-in form can only be sent from its own page.'));
+        return;
+      }
       return await signInSubmit(settings, req, res);
     }
     if (route === 'token' && method === 'POST') {

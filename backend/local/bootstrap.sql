@@ -3,21 +3,32 @@
 -- claims that the request handler sets for each transaction. The local backend runs this once
 -- per database, then the migrations.
 
+-- Roles belong to the whole server: two backends bootstrapping databases of one server at the
+-- same time may both find a role missing, and the second create then fails; it exists by then.
 do $$
+declare
+  wanted text[][] := array[
+    array['anon', 'nologin noinherit'],
+    array['authenticated', 'nologin noinherit'],
+    array['service_role', 'nologin noinherit bypassrls']
+  ];
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
+  for i in 1 .. array_length(wanted, 1) loop
+    if not exists (select 1 from pg_roles where rolname = wanted[i][1]) then
+      begin
+        execute format('create role %I %s', wanted[i][1], wanted[i][2]);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
+  begin
+    grant anon, authenticated, service_role to current_user;
+  exception when unique_violation then
+    null;
+  end;
 end
 $$;
-
-grant anon, authenticated, service_role to current_user;
 
 create schema if not exists auth;
 

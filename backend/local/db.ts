@@ -60,10 +60,27 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/**
+ * Shared buffers of the embedded database. One user's rows fit many times over; the server
+ * default (128 MB) would make up most of the backend's memory.
+ */
+export const PGLITE_SHARED_BUFFERS = '16MB';
+
 async function openPglite(dataDir: string | undefined): Promise<Database> {
   const { PGlite, protocol, parse } = await import('@electric-sql/pglite');
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const db = dataDir ? new PGlite(dataDir) : new PGlite();
+  const startParams = [
+    ...PGlite.defaultStartParams,
+    '-c',
+    `shared_buffers=${PGLITE_SHARED_BUFFERS}`,
+  ];
+  let db;
+  if (dataDir) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const { privateNodeFs } = await import('./private-fs.js');
+    db = new PGlite({ fs: await privateNodeFs(dataDir), startParams });
+  } else {
+    db = new PGlite({ startParams });
+  }
   await db.waitReady;
   const { serialize } = protocol;
   // Named statements live as long as the embedded database's one session.

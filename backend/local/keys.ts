@@ -45,15 +45,8 @@ export function generateKeys(): BackendKeys {
 
 const text = (value: unknown) => (typeof value === 'string' && value.length > 0 ? value : null);
 
-/**
- * The keys of a data folder: read from its keys file, or generated and stored there (readable
- * by the owner only) on first start. Values given explicitly, for instance from the
- * environment, take precedence over the stored ones.
- */
-export function loadKeys(dir: string, given: Partial<BackendKeys> = {}): BackendKeys {
-  const file = path.join(dir, KEYS_FILE);
+function storedKeys(file: string): BackendKeys | null {
   const stored = readJsonFile(file);
-  let base: BackendKeys;
   if (
     isPlainObject(stored) &&
     text(stored.jwtSecret) &&
@@ -61,7 +54,27 @@ export function loadKeys(dir: string, given: Partial<BackendKeys> = {}): Backend
     text(stored.publishableKey) &&
     text(stored.secretKey)
   ) {
-    base = stored as unknown as BackendKeys;
+    return stored as unknown as BackendKeys;
+  }
+  return null;
+}
+
+/** The signing secret a folder's backend runs with (the given one first), or null. */
+export function folderSecret(dir: string, given?: string): string | null {
+  return text(given) ?? storedKeys(path.join(dir, KEYS_FILE))?.jwtSecret ?? null;
+}
+
+/**
+ * The keys of a data folder: read from its keys file, or generated and stored there (readable
+ * by the owner only) on first start. Values given explicitly, for instance from the
+ * environment, take precedence over the stored ones.
+ */
+export function loadKeys(dir: string, given: Partial<BackendKeys> = {}): BackendKeys {
+  const file = path.join(dir, KEYS_FILE);
+  let base: BackendKeys;
+  const stored = storedKeys(file);
+  if (stored) {
+    base = stored;
   } else {
     base = generateKeys();
     writeJsonAtomic(file, base);

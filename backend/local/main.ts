@@ -46,6 +46,12 @@ export interface ConfiguredOptions {
   /** The function's environment: vendor keys, models, base URLs. */
   environ?: Record<string, string | undefined>;
   log?: (...parts: unknown[]) => void;
+  /** Listen on TCP (default true); the folder's socket serves either way. */
+  tcp?: boolean;
+  /** The address clients use, when another process forwards it to the socket. */
+  publicUrl?: string;
+  /** The caller holds the data folder's lock already. */
+  folderLocked?: boolean;
 }
 
 const isLoopback = (address: string) => {
@@ -72,7 +78,7 @@ export async function startConfiguredBackend(
     (local ? Number(new URL(config.supabaseUrl).port) || DEFAULT_PORT : DEFAULT_PORT);
   const environ = options.environ ?? process.env;
   return startLocalBackend({
-    dir: options.dir ?? path.join(backendRoot(), '.data'),
+    dir: options.dir ?? defaultDataFolder(),
     port,
     databaseUrl: options.databaseUrl,
     owners: options.owners,
@@ -81,8 +87,16 @@ export async function startConfiguredBackend(
       ...(options.jwtSecret ? { jwtSecret: options.jwtSecret } : {}),
     },
     log: options.log,
+    tcp: options.tcp,
+    publicUrl: options.publicUrl,
+    folderLocked: options.folderLocked,
     functions: (info) => ({ transcribe: mountTranscribe(info, environ, options.log) }),
   });
+}
+
+/** The data folder `npm run backend` and the app use unless told otherwise. */
+export function defaultDataFolder(): string {
+  return path.join(backendRoot(), '.data');
 }
 
 function flags(argv: string[]): Record<string, string[]> {
@@ -133,6 +147,7 @@ export async function main(argv: string[], env = process.env): Promise<LocalBack
   console.log('Nutqo local backend');
   console.log(`  URL:             ${backend.url}`);
   console.log(`  publishable key: ${backend.publishableKey}`);
+  if (backend.socketPath) console.log(`  socket:          ${backend.socketPath}`);
   console.log(
     `  database:        ${backend.db.kind === 'pglite' ? 'PGlite (embedded)' : 'PostgreSQL'}`,
   );

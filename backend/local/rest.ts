@@ -47,6 +47,9 @@ export const PROCEDURES: Readonly<Record<string, readonly string[]>> = {
   admin_provider_status: [],
   transcribe_quota: ['p_user'],
   transcribe_charge: ['p_user', 'p_seconds'],
+  transcribe_reserve: ['p_user', 'p_seconds'],
+  transcribe_settle: ['p_hold', 'p_seconds'],
+  transcribe_release: ['p_hold'],
   transcribe_outage: ['p_code', 'p_user'],
   transcribe_is_owner: ['p_user'],
 };

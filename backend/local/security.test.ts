@@ -1,34 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/tmp.js';
 import { signJwt } from './jwt.js';
 import type { LocalBackend } from './server.js';
-import { makeClient, signedInClient, startTestBackend } from './testing.js';
+import { TEST_DATABASES, makeClient, signedInClient, startSuiteBackend } from './testing.js';
 
 // Two users against each other, forged tokens and malformed requests. Runs on the embedded
-// PGlite, and also on a PostgreSQL server when NUTQO_TEST_DATABASE_URL names one: that database
-// is wiped first, so give it a throwaway one.
-const DATABASES: [string, string | undefined][] = [
-  ['PGlite', undefined],
-  ...(process.env.NUTQO_TEST_DATABASE_URL
-    ? ([['PostgreSQL', process.env.NUTQO_TEST_DATABASE_URL]] as [string, string][])
-    : []),
-];
-
-async function wipe(url: string) {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(
-      'drop schema if exists private, auth, supabase_migrations cascade; drop schema public cascade; create schema public',
-    );
-  } finally {
-    await client.end();
-  }
-}
-
-describe.each(DATABASES)('%s', (_kind, databaseUrl) => {
+// PGlite, and also on a PostgreSQL server when NUTQO_TEST_DATABASE_URL names one (the suite
+// makes a database of its own there and drops it at the end).
+describe.each(TEST_DATABASES)('%s', (_kind, databaseUrl) => {
   let backend: LocalBackend;
   let alice: { client: SupabaseClient; id: string; token: string };
   let bob: { client: SupabaseClient; id: string; token: string };
@@ -39,8 +19,7 @@ describe.each(DATABASES)('%s', (_kind, databaseUrl) => {
   }
 
   beforeAll(async () => {
-    if (databaseUrl) await wipe(databaseUrl);
-    backend = await startTestBackend(tempDir('nutqo-backend-'), { databaseUrl });
+    backend = await startSuiteBackend(tempDir('nutqo-backend-'), databaseUrl);
     alice = await user('alice@example.com', 'Alice');
     bob = await user('bob@example.com', 'Bob');
     // Alice's rows in every table.

@@ -1,8 +1,23 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/tmp.js';
+import { FolderBusy, IDENTITY_PATH, provesIdentity } from './data-folder.js';
 import type { LocalBackend } from './server.js';
 import { startLocalBackend } from './server.js';
 import { completeBrowserSignIn, makeClient, signedInClient, startTestBackend } from './testing.js';
@@ -113,6 +128,12 @@ describe('sign-in', () => {
     const link = new URL(posted.headers.get('location') ?? '');
     expect(link.searchParams.get('error_description')).toBeTruthy();
     expect(link.searchParams.get('code')).toBeNull();
+    // The browser stays on a page that says where to go, and follows the link from there.
+    expect(posted.status).toBe(200);
+    const html = await posted.text();
+    expect(html).toContain('You can return to Nutqo');
+    const refresh = /<meta http-equiv="refresh" content="0;url=([^"]+)">/.exec(html)?.[1];
+    expect(refresh?.replaceAll('&amp;', '&')).toBe(link.toString());
   });
 
   it('the sign-in page refuses a bad e-mail and an unknown flow', async () => {
@@ -199,7 +220,15 @@ describe('storage', () => {
   });
 });
 
-describe('data folder', () => {
+// Each case creates a database on disk, which takes seconds on a busy machine.
+describe('data folder', { timeout: 90_000 }, () => {
+  // One folder for the cases below that need a database on disk but no fresh one.
+  let shared: string;
+  beforeAll(() => {
+    shared = mkdtempSync(path.join(os.tmpdir(), 'nutqo-backend-'));
+  });
+  afterAll(() => rmSync(shared, { recursive: true, force: true }));
+
   it('keeps generated keys and the database across restarts, keys readable by the owner only', async () => {
     const data = tempDir('nutqo-backend-');
     const one = await startLocalBackend({ dir: data });
@@ -221,6 +250,81 @@ describe('data folder', () => {
     } finally {
       await two.close();
     }
+  });
+
+  it('every file of the folder is private to its user, an older folder put right at start', async () => {
+    const data = shared;
+    chmodSync(data, 0o777);
+    mkdirSync(path.join(data, 'storage', 'releases', 'mac'), { recursive: true });
+    writeFileSync(path.join(data, 'storage', 'releases', 'mac', 'latest.json'), '{}');
+    chmodSync(path.join(data, 'storage', 'releases', 'mac'), 0o777);
+    chmodSync(path.join(data, 'storage', 'releases', 'mac', 'latest.json'), 0o666);
+    const one = await startLocalBackend({ dir: data });
+    const { client, user } = await signedInClient(one, 'wal@example.com');
+    // Dictated text goes through the write-ahead log and the table files.
+    const inserted = await client
+      .from('records')
+      .insert({ user_id: user!.id, text: 'نص متسجّل', mode: 'verbatim' });
+    expect(inserted.error).toBeNull();
+    const open: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        const mode = lstatSync(file).mode & 0o777;
+        if (entry.isDirectory()) {
+          if (mode !== 0o700) open.push(`${file} ${mode.toString(8)}`);
+          walk(file);
+        } else if (mode & 0o077) {
+          open.push(`${file} ${mode.toString(8)}`);
+        }
+      }
+    };
+    try {
+      expect(statSync(data).mode & 0o777).toBe(0o700);
+      walk(data);
+      expect(open).toEqual([]);
+      expect(readdirSync(path.join(data, 'pgdata', 'pg_wal')).length).toBeGreaterThan(0);
+    } finally {
+      await one.close();
+    }
+  });
+
+  it('one backend at a time serves a folder, and proves it on its socket', async () => {
+    const data = shared;
+    const one = await startLocalBackend({ dir: data });
+    try {
+      const busy = await startLocalBackend({ dir: data }).catch((error: unknown) => error);
+      expect(busy).toBeInstanceOf(FolderBusy);
+      expect((busy as FolderBusy).socketPath).toBe(one.socketPath);
+
+      const nonce = 'n'.repeat(32);
+      const answer = await new Promise<string>((resolve, reject) => {
+        http
+          .get(
+            {
+              socketPath: one.socketPath!,
+              path: `${IDENTITY_PATH}?nonce=${nonce}`,
+              headers: { host: 'localhost' },
+            },
+            (res) => {
+              let body = '';
+              res.on('data', (chunk) => (body += chunk));
+              res.on('end', () => resolve(body));
+            },
+          )
+          .on('error', reject);
+      });
+      expect(provesIdentity(one.keys.jwtSecret, nonce, JSON.parse(answer).proof)).toBe(true);
+      expect(provesIdentity('x'.repeat(40), nonce, JSON.parse(answer).proof)).toBe(false);
+      // Over TCP, where anyone on the machine may ask, it is no route at all.
+      const overTcp = await fetch(`${one.url}${IDENTITY_PATH}?nonce=${nonce}`);
+      expect(overTcp.status).toBe(404);
+    } finally {
+      await one.close();
+    }
+    expect(existsSync(path.join(data, 'backend.lock'))).toBe(false);
+    const two = await startLocalBackend({ dir: data });
+    await two.close();
   });
 
   it('a secret given in the settings replaces the stored one', async () => {

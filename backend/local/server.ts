@@ -3,24 +3,23 @@
  * REST, the transcription function, public storage), on embedded PGlite or a PostgreSQL
  * server, for development, tests and a self-hosted start.
  */
-import { mkdirSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Log } from '../../src/main/log/log.js';
 import { checkToken, handleAuth, type AuthSettings } from './auth-server.js';
 import { migrate, openDatabase, type Caller, type Database } from './db.js';
+import { HttpError, bearer, header, readJson, restError, sendEmpty, sendJson } from './http.js';
 import {
-  HttpError,
-  bearer,
-  header,
-  readBody,
-  readJson,
-  restError,
-  sendEmpty,
-  sendJson,
-} from './http.js';
+  IDENTITY_PATH,
+  identityProof,
+  lockDataFolder,
+  prepareDataFolder,
+  socketPathFor,
+} from './data-folder.js';
 import { loadKeys, type BackendKeys } from './keys.js';
+import { namesThisBackend } from './origin.js';
 import { databaseError, handleRest, parsePrefer } from './rest.js';
 import { servePublicObject } from './storage.js';
 
@@ -40,6 +39,15 @@ export interface LocalBackendOptions {
   dir: string;
   /** Port on 127.0.0.1; 0 picks a free one. */
   port?: number;
+  /** Listen on TCP at all (default true); without it only the folder's socket serves. */
+  tcp?: boolean;
+  /**
+   * The address clients reach the backend by, when that is not its own port (an app that
+   * forwards its address to the backend's socket).
+   */
+  publicUrl?: string;
+  /** The caller already holds the data folder's lock (default false: the backend takes it). */
+  folderLocked?: boolean;
   /** A PostgreSQL connection string; PGlite in `dir` when absent. */
   databaseUrl?: string;
   /** PGlite in memory instead of in `dir` (tests). */
@@ -61,6 +69,8 @@ export interface LocalBackendOptions {
 export interface LocalBackend extends BackendInfo {
   publishableKey: string;
   secretKey: string;
+  /** The data folder's Unix socket, for a backend on disk. */
+  socketPath: string | null;
   close(): Promise<void>;
 }
 
@@ -145,6 +155,48 @@ function webHeaders(req: IncomingMessage): Headers {
   return headers;
 }
 
+/**
+ * The body of a request as a web stream that errors once more than `limit` bytes came: the
+ * function reads as much of it as it wants, when it wants, and nothing is held here.
+ */
+function bodyStream(req: IncomingMessage, limit: number): ReadableStream<Uint8Array> {
+  let size = 0;
+  let done = false;
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      req.on('data', (chunk: Buffer) => {
+        if (done) return;
+        size += chunk.length;
+        if (size > limit) {
+          done = true;
+          controller.error(refuse(413, `request body larger than ${limit} bytes`));
+          return;
+        }
+        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        if ((controller.desiredSize ?? 0) <= 0) req.pause();
+      });
+      req.on('end', () => {
+        if (done) return;
+        done = true;
+        controller.close();
+      });
+      req.on('error', (error) => {
+        if (done) return;
+        done = true;
+        controller.error(error);
+      });
+      req.pause();
+    },
+    pull() {
+      req.resume();
+    },
+    cancel() {
+      done = true;
+      req.resume();
+    },
+  });
+}
+
 async function handleFunction(
   settings: AuthSettings,
   functions: Record<string, FunctionHandler>,
@@ -155,35 +207,86 @@ async function handleFunction(
 ) {
   const handler = Object.hasOwn(functions, name) ? functions[name] : undefined;
   if (!handler) throw refuse(404, 'Requested function was not found');
-  // The gateway in front of hosted functions checks the key, and the token when one is sent.
-  callerOf(settings, req);
+  // The gateway in front of hosted functions checks the key and the caller's token before the
+  // function runs, and the declared length before a byte of the body is read.
+  const caller = callerOf(settings, req);
+  if (caller.role === 'anon') throw refuse(401, 'Invalid JWT');
+  const declared = Number(header(req, 'content-length'));
+  if (Number.isFinite(declared) && declared > FUNCTION_BODY_LIMIT) {
+    throw restError(413, 'PGRST413', `request body larger than ${FUNCTION_BODY_LIMIT} bytes`);
+  }
   const method = req.method ?? 'GET';
-  // The gateway takes the whole upload before the function runs, within its own limit.
-  const body =
-    method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, FUNCTION_BODY_LIMIT);
   const request = new Request(url, {
     method,
     headers: webHeaders(req),
-    body: body
-      ? (new Uint8Array(body.buffer, body.byteOffset, body.byteLength) as Uint8Array<ArrayBuffer>)
-      : undefined,
-  });
+    ...(method === 'GET' || method === 'HEAD'
+      ? {}
+      : { body: bodyStream(req, FUNCTION_BODY_LIMIT), duplex: 'half' as const }),
+  } as RequestInit);
   const response = await handler(request);
   const reply = Buffer.from(await response.arrayBuffer());
   const headers = Object.fromEntries(response.headers);
   headers['content-length'] = String(reply.length);
+  // A refusal that left the upload unread ends the connection instead of reading the rest.
+  if (!req.complete) headers.connection = 'close';
   res.writeHead(response.status, headers);
   res.end(reply);
 }
 
-export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
-  mkdirSync(options.dir, { recursive: true });
-  const keys = loadKeys(options.dir, options.keys);
-  const db = await openDatabase({
-    databaseUrl: options.databaseUrl,
-    dataDir: options.inMemory ? undefined : path.join(options.dir, 'pgdata'),
+function listen(server: Server, target: { port: number } | { path: string }): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    const done = () => {
+      server.off('error', reject);
+      resolve();
+    };
+    if ('path' in target) server.listen(target.path, done);
+    else server.listen(target.port, '127.0.0.1', done);
   });
-  await migrate(db);
+}
+
+/** A socket file left by a backend that is gone (the caller holds the folder's lock). */
+function clearStaleSocket(file: string): void {
+  let info;
+  try {
+    info = lstatSync(file);
+  } catch {
+    return;
+  }
+  if (!info.isSocket()) throw new Error(`${file} is in the way of the backend's socket`);
+  rmSync(file, { force: true });
+}
+
+export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
+  const onDisk = !options.inMemory;
+  let release = () => {};
+  let socketPath: string | null = null;
+  if (onDisk) {
+    prepareDataFolder(options.dir);
+    socketPath = socketPathFor(options.dir);
+    if (!options.folderLocked) release = lockDataFolder(options.dir, socketPath);
+  } else {
+    mkdirSync(options.dir, { recursive: true, mode: 0o700 });
+  }
+  let db: Database;
+  let keys: BackendKeys;
+  try {
+    keys = loadKeys(options.dir, options.keys);
+    db = await openDatabase({
+      databaseUrl: options.databaseUrl,
+      dataDir: onDisk ? path.join(options.dir, 'pgdata') : undefined,
+    });
+  } catch (error) {
+    release();
+    throw error;
+  }
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close().catch(() => {});
+    release();
+    throw error;
+  }
   const owners = (options.owners ?? []).map((email) => email.trim().toLowerCase());
   if (owners.length > 0) {
     await db.transaction(null, (query) =>
@@ -196,7 +299,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   }
   const storageDir = options.storageDir ?? path.join(options.dir, 'storage');
   for (const bucket of PUBLIC_BUCKETS)
-    mkdirSync(path.join(storageDir, bucket), { recursive: true });
+    mkdirSync(path.join(storageDir, bucket), { recursive: true, mode: 0o700 });
   const log = options.log ?? (() => {});
   let baseUrl = '';
   const settings: AuthSettings = {
@@ -210,15 +313,24 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   };
   let functions: Record<string, FunctionHandler> = {};
 
-  const route = async (req: IncomingMessage, res: ServerResponse) => {
+  const route = async (req: IncomingMessage, res: ServerResponse, overSocket: boolean) => {
+    if (!namesThisBackend(req)) throw refuse(421, 'This server does not answer to that name');
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', baseUrl);
+      // The address the request came to: a loopback name, checked above.
+      url = new URL(req.url ?? '/', `http://${req.headers.host}`);
     } catch {
       throw refuse(400, 'Malformed request address');
     }
     const pathname = url.pathname;
     const method = req.method ?? 'GET';
+    if (overSocket && pathname === IDENTITY_PATH && method === 'GET') {
+      // The app proves that the socket's backend serves its folder: only a holder of the
+      // folder's secret can answer a fresh nonce.
+      const nonce = url.searchParams.get('nonce') ?? '';
+      if (nonce.length < 16 || nonce.length > 200) throw refuse(400, 'A nonce is required');
+      return sendJson(res, 200, { proof: identityProof(keys.jwtSecret, nonce), url: baseUrl });
+    }
     if (method === 'OPTIONS') return sendEmpty(res, 204, { allow: 'GET, HEAD, POST, DELETE' });
     if (pathname.startsWith('/auth/v1/')) {
       return handleAuth(settings, req, res, pathname.slice('/auth/v1/'.length), url);
@@ -241,30 +353,61 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     throw refuse(404, `No route ${method} ${pathname}`);
   };
 
-  const server = createServer((req, res) => {
-    // The server's own clock, which tests may set apart from the machine's.
-    res.setHeader('date', new Date(settings.now()).toUTCString());
-    route(req, res).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (error instanceof HttpError) {
-        const headers = req.complete ? error.headers : { ...error.headers, connection: 'close' };
-        sendJson(res, error.status, error.body, headers);
-        return;
-      }
-      log('[backend] خطأ داخلي في', req.method, (req.url ?? '').split('?')[0], '—', error);
-      sendJson(res, 500, { message: 'Internal server error' });
+  const serve = (overSocket: boolean) => {
+    const server = createServer((req, res) => {
+      // The server's own clock, which tests may set apart from the machine's.
+      res.setHeader('date', new Date(settings.now()).toUTCString());
+      route(req, res, overSocket).catch((error: unknown) => {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        if (error instanceof HttpError) {
+          const headers = req.complete ? error.headers : { ...error.headers, connection: 'close' };
+          sendJson(res, error.status, error.body, headers);
+          return;
+        }
+        log('[backend] خطأ داخلي في', req.method, (req.url ?? '').split('?')[0], '—', error);
+        sendJson(res, 500, { message: 'Internal server error' });
+      });
     });
-  });
-  server.keepAliveTimeout = 5_000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address() as AddressInfo;
-  baseUrl = `http://127.0.0.1:${address.port}`;
+    server.keepAliveTimeout = 5_000;
+    return server;
+  };
+  const servers: Server[] = [];
+  const stop = async () => {
+    await Promise.all(
+      servers.map(
+        (server) =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+          }),
+      ),
+    );
+    if (socketPath) rmSync(socketPath, { force: true });
+    await db.close();
+    release();
+  };
+  try {
+    if (options.tcp !== false) {
+      const server = serve(false);
+      servers.push(server);
+      await listen(server, { port: options.port ?? 0 });
+      baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    }
+    if (socketPath) {
+      clearStaleSocket(socketPath);
+      const server = serve(true);
+      servers.push(server);
+      await listen(server, { path: socketPath });
+      chmodSync(socketPath, 0o600);
+    }
+  } catch (error) {
+    await stop().catch(() => {});
+    throw error;
+  }
+  if (options.publicUrl) baseUrl = options.publicUrl.replace(/\/+$/, '');
   const info: BackendInfo = { url: baseUrl, keys, db, now: settings.now };
   functions = options.functions ? options.functions(info) : {};
 
@@ -272,12 +415,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     ...info,
     publishableKey: keys.publishableKey,
     secretKey: keys.secretKey,
-    close: async () => {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      await db.close();
-    },
+    socketPath,
+    close: stop,
   };
 }

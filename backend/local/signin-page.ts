@@ -23,11 +23,11 @@ const STYLE = `
   .error { color: #a11; }
 `;
 
-function page(title: string, body: string): string {
+function page(title: string, body: string, head = ''): string {
   return `<!doctype html>
 <html lang="en" dir="ltr">
 <head>
-<meta charset="utf-8">
+<meta charset="utf-8">${head}
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escape(title)}</title>
 <style>${STYLE}</style>
@@ -59,13 +59,15 @@ ${error ? `<p class="error" role="alert">${escape(error)}</p>` : ''}
   );
 }
 
-/** Shown after the form, in case the browser does not follow the link into the app by itself. */
+/** Shown after the form: it opens the link into the app and says the user can go back there. */
 export function handOffPage(link: string): string {
   return page(
     'Back to Nutqo',
     `<span class="badge">Local sign-in</span>
-<h1>Back to Nutqo</h1>
-<p>Your browser should now open Nutqo. If it does not, <a href="${escape(link)}">open Nutqo</a>.</p>`,
+<h1>You can return to Nutqo</h1>
+<p>The sign-in was handed back to Nutqo; you can close this page and return to the app.
+If Nutqo did not come up, <a href="${escape(link)}">open Nutqo</a>.</p>`,
+    `\n<meta http-equiv="refresh" content="0;url=${escape(link)}">`,
   );
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/tmp.js';
-import type { LocalBackend } from './server.js';
-import { runTeamCommand } from './team.js';
+import { startLocalBackend, type LocalBackend } from './server.js';
+import { main, runTeamCommand } from './team.js';
 import { signedInClient, startTestBackend } from './testing.js';
 
 let backend: LocalBackend;
@@ -77,5 +77,24 @@ describe('the team command', () => {
     [['dance'], /usage:/],
   ])('refuses %j', async (args, message) => {
     await expect(run(...args)).rejects.toThrow(message);
+  });
+});
+
+// A database on disk, which takes seconds to create on a busy machine.
+describe('npm run team on a data folder', { timeout: 90_000 }, () => {
+  it('waits for the backend that serves the folder to stop, then works on it', async () => {
+    const dir = tempDir('nutqo-team-folder-');
+    const running = await startLocalBackend({ dir, tcp: false });
+    const errors: string[] = [];
+    const error = console.error;
+    console.error = (...parts: unknown[]) => void errors.push(parts.join(' '));
+    try {
+      expect(await main(['--data', dir, 'list'])).toBe(1);
+    } finally {
+      console.error = error;
+      await running.close();
+    }
+    expect(errors.join('\n')).toMatch(/served by another backend .*stop it first/);
+    expect(await main(['--data', dir, 'list'])).toBe(0);
   });
 });

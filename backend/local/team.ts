@@ -16,6 +16,7 @@
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { FolderBusy, lockDataFolder, socketPathFor } from './data-folder.js';
 import { backendRoot, openDatabase, type Database, type Query } from './db.js';
 
 export const TEAM_GROUPS = ['تقني', 'أسماء', 'شغل', 'عام'] as const;
@@ -198,11 +199,21 @@ export async function main(argv: string[], env = process.env): Promise<number> {
     else args.push(argv[i]);
   }
   let db: Database | undefined;
+  let release = () => {};
   try {
     const dataDir = path.join(dir, 'pgdata');
     // Never create an empty database here: the backend's own start makes and migrates it.
     if (!databaseUrl && !existsSync(dataDir))
       throw new TeamError(`no local backend database in ${dir}; start the backend once first`);
+    if (!databaseUrl) {
+      // The embedded database admits one process at a time.
+      try {
+        release = lockDataFolder(dir, socketPathFor(dir));
+      } catch (error) {
+        if (!(error instanceof FolderBusy)) throw error;
+        throw new TeamError(`${error.message}: stop it first, or give --database-url`);
+      }
+    }
     db = await openDatabase({ databaseUrl, dataDir });
     for (const line of await runTeamCommand(db, args)) console.log(line);
     return 0;
@@ -211,5 +222,6 @@ export async function main(argv: string[], env = process.env): Promise<number> {
     return 1;
   } finally {
     await db?.close();
+    release();
   }
 }

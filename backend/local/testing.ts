@@ -2,7 +2,9 @@
  * Helpers for tests that run against a real local backend on 127.0.0.1 with the real
  * supabase-js client.
  */
+import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import ws from 'ws';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './server.js';
 
@@ -55,7 +57,7 @@ export async function completeBrowserSignIn(
     body: new URLSearchParams({ flow, email, name, action: 'sign-in' }),
   });
   const location = posted.headers.get('location');
-  if (posted.status !== 303 || !location) throw new Error(`sign-in answered ${posted.status}`);
+  if (posted.status !== 200 || !location) throw new Error(`sign-in answered ${posted.status}`);
   return location;
 }
 
@@ -79,4 +81,62 @@ export async function startTestBackend(
   options: Partial<LocalBackendOptions> = {},
 ): Promise<LocalBackend> {
   return startLocalBackend({ dir, inMemory: true, ...options });
+}
+
+/**
+ * The databases a backend suite runs on: the embedded PGlite, and a PostgreSQL server when
+ * NUTQO_TEST_DATABASE_URL names a database there through a role that may create databases.
+ */
+export const TEST_DATABASES: [string, string | undefined][] = [
+  ['PGlite', undefined],
+  ...(process.env.NUTQO_TEST_DATABASE_URL
+    ? ([['PostgreSQL', process.env.NUTQO_TEST_DATABASE_URL]] as [string, string][])
+    : []),
+];
+
+/**
+ * A database of one suite's own on the server that `server` reaches, so that suites running
+ * side by side never see each other's rows; `drop` removes it.
+ */
+export async function freshDatabase(server: string) {
+  const name = `nutqo_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: server });
+      await client.connect();
+      try {
+        await client.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+/** A test backend on `databaseUrl`'s server in a database of its own, or on PGlite in memory. */
+export async function startSuiteBackend(
+  dir: string,
+  server: string | undefined,
+  options: Partial<LocalBackendOptions> = {},
+): Promise<LocalBackend> {
+  if (!server) return startTestBackend(dir, options);
+  const database = await freshDatabase(server);
+  const backend = await startTestBackend(dir, { ...options, databaseUrl: database.url });
+  return {
+    ...backend,
+    close: async () => {
+      await backend.close();
+      await database.drop();
+    },
+  };
 }

@@ -307,3 +307,45 @@ describe('without an X display', () => {
     expect(h.watcher.start).toHaveBeenCalled();
   });
 });
+
+describe('Escape', () => {
+  const escapes = (h: ReturnType<typeof setup>) => h.lines.filter((l) => l === 'ESCAPE');
+
+  it('is reported only while armed, once per press however long it auto-repeats', () => {
+    const h = setup();
+    h.tap(9);
+    expect(escapes(h)).toEqual([]);
+
+    h.send('ESCAPE:1');
+    h.tap(9);
+    expect(escapes(h)).toHaveLength(1);
+    // Held down: the watcher reports repeated presses without releases.
+    for (let i = 0; i < 5; i += 1) h.hooks()?.onKey({ kind: 'press', code: 9 });
+    h.hooks()?.onKey({ kind: 'release', code: 9 });
+    expect(escapes(h)).toHaveLength(2);
+    h.tap(10);
+    expect(escapes(h)).toHaveLength(2);
+
+    h.send('ESCAPE:0');
+    h.tap(9);
+    expect(escapes(h)).toHaveLength(2);
+  });
+
+  it('a press held across a restart of the key watcher counts again after it', () => {
+    const h = setup();
+    h.send('ESCAPE:1');
+    h.hooks()?.onKey({ kind: 'press', code: 9 });
+    h.hooks()?.onLost();
+    h.hooks()?.onKey({ kind: 'press', code: 9 });
+    expect(escapes(h)).toHaveLength(2);
+  });
+
+  it('does not disturb the trigger: Escape between two taps cancels the double tap', () => {
+    const h = setup();
+    h.send('TRIGGER:rightControl:tap', 'ESCAPE:1');
+    h.tap(105);
+    h.tap(9);
+    h.tap(105);
+    expect(h.lines).toEqual(['ESCAPE']);
+  });
+});

@@ -1,6 +1,6 @@
-import { DEFAULT_TRIGGER, keycodesFor, type Keymap, type Trigger } from './keymap.js';
+import { DEFAULT_TRIGGER, keycodesFor, keycodesOf, type Keymap, type Trigger } from './keymap.js';
 import { parseCommand } from './protocol.js';
-import { createRecognizer } from './recognizer.js';
+import { createRecognizer, type KeyEvent } from './recognizer.js';
 import { installHint, type Desktop } from './desktop.js';
 import type { KeyWatcher, WatcherDeps } from './watcher.js';
 
@@ -79,6 +79,23 @@ export function createHelper(deps: HelperDeps): Helper {
   };
 
   const recognizer = createRecognizer({ now: deps.now, emit: (signal) => out(signal) });
+
+  /*
+   * Escape while the app has it armed. The key is watched like the trigger,
+   * not grabbed, so on X11 it also reaches the application in front (which
+   * a dialog there may take as its own cancel).
+   */
+  let escapeArmed = false;
+  let escapeDown = false;
+  const escapeCodes = () => keycodesOf(['Escape'], keymap);
+  const onKey = (event: KeyEvent) => {
+    if (escapeCodes().includes(event.code)) {
+      // A press while the key is down is auto-repeat.
+      if (event.kind === 'press' && !escapeDown && escapeArmed) out('ESCAPE');
+      escapeDown = event.kind === 'press';
+    }
+    recognizer.key(event);
+  };
   const applyTrigger = () => recognizer.configure(keycodesFor(trigger.key, keymap), trigger.style);
   applyTrigger();
 
@@ -186,14 +203,17 @@ export function createHelper(deps: HelperDeps): Helper {
           'Wayland session: the trigger key, pasting and the front application reach only X11 (XWayland) applications',
         );
       watcher = deps.createWatcher({
-        onKey: (event) => recognizer.key(event),
+        onKey,
         onListening: () => {
           watcherProblem = null;
           if (readySent) return;
           readySent = true;
           out('READY');
         },
-        onLost: () => recognizer.lost(),
+        onLost: () => {
+          escapeDown = false;
+          recognizer.lost();
+        },
         onProblem: (message) => {
           watcherProblem = message;
           err(message);
@@ -216,6 +236,9 @@ export function createHelper(deps: HelperDeps): Helper {
           trigger = { key: command.key, style: command.style };
           applyTrigger();
           deps.store?.save(trigger);
+          return;
+        case 'escape':
+          escapeArmed = command.armed;
           return;
         case 'front':
           answerFront();

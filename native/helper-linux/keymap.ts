@@ -26,6 +26,7 @@ export const TRIGGER_KEYSYMS: Readonly<Record<TriggerKey, readonly string[]>> = 
 
 /** Keycodes of the evdev driver (every current X server), for when xmodmap is not installed. */
 export const DEFAULT_KEYCODES: Readonly<Record<string, readonly number[]>> = {
+  Escape: [9],
   Control_R: [105],
   Super_R: [134],
   Alt_R: [108],
@@ -57,11 +58,15 @@ export function parseKeymap(text: string): Keymap {
  * (xmodmap missing, or an odd layout) falls back to the evdev defaults.
  */
 export function keycodesFor(key: TriggerKey, keymap: Keymap | null): number[] {
-  const syms = TRIGGER_KEYSYMS[key];
+  return keycodesOf(TRIGGER_KEYSYMS[key], keymap);
+}
+
+/** The keycodes of keysyms in the keymap, else their evdev defaults. */
+export function keycodesOf(syms: readonly string[], keymap: Keymap | null): number[] {
   const found = new Set<number>();
   for (const sym of syms) for (const code of keymap?.get(sym) ?? []) found.add(code);
   if (found.size === 0)
-    for (const sym of syms) for (const code of DEFAULT_KEYCODES[sym]) found.add(code);
+    for (const sym of syms) for (const code of DEFAULT_KEYCODES[sym] ?? []) found.add(code);
   return [...found].sort((a, b) => a - b);
 }
 

@@ -2,6 +2,7 @@ import { isTriggerKey, type TriggerKey, type TriggerStyle } from './keymap.js';
 
 export type Command =
   | { type: 'trigger'; key: TriggerKey; style: TriggerStyle }
+  | { type: 'escape'; armed: boolean }
   | { type: 'copy' | 'paste' | 'front' | 'ax' | 'im' | 'axPrompt' | 'imPrompt' | 'quit' };
 
 const SIMPLE: Readonly<Record<string, Command>> = {
@@ -13,6 +14,8 @@ const SIMPLE: Readonly<Record<string, Command>> = {
   AXPROMPT: { type: 'axPrompt' },
   IMPROMPT: { type: 'imPrompt' },
   QUIT: { type: 'quit' },
+  'ESCAPE:1': { type: 'escape', armed: true },
+  'ESCAPE:0': { type: 'escape', armed: false },
 };
 
 /** One command line from the app; an error message for a line that is not one. */

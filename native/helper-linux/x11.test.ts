@@ -228,6 +228,21 @@ describe.skipIf(!HAVE_XVFB)(
       await helper.next('HOLD:0');
     });
 
+    it('prints ESCAPE for Escape only while armed', async () => {
+      xdotool('key', 'Escape');
+      helper.send('ESCAPE:1');
+      await helper.sync();
+      xdotool('key', 'Escape');
+      await helper.next('ESCAPE');
+      helper.send('ESCAPE:0');
+      await helper.sync();
+      xdotool('key', 'Escape');
+      // A line that is not there cannot be waited for: give the disarmed presses time to show.
+      await sleep(300);
+      await helper.sync();
+      expect(helper.lines.filter((l) => l === 'ESCAPE')).toHaveLength(1);
+    });
+
     it('finds Right Super through the keymap and ignores the old key', async () => {
       helper.send('TRIGGER:rightCommand:tap');
       await helper.sync();

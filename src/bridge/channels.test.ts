@@ -69,10 +69,14 @@ describe('createNutqo', () => {
     const { transport } = recordingTransport();
     const nutqo = createNutqo(transport);
     const bytes = new Uint8Array([1, 2, 3]);
+    nutqo.sendRecording(bytes, 'audio/webm', 640);
     nutqo.sendRecording(bytes, 'audio/webm');
     nutqo.micDenied('NotAllowedError');
     nutqo.cancelRecording();
+    // A speech time left out is no key at all, not one holding undefined.
+    expect(Object.keys(transport.send.mock.calls[1][1][0] as object)).toEqual(['data', 'mimeType']);
     expect(transport.send.mock.calls).toEqual([
+      ['rec:done', [{ data: bytes, mimeType: 'audio/webm', speechMs: 640 }]],
       ['rec:done', [{ data: bytes, mimeType: 'audio/webm' }]],
       ['rec:micDenied', ['NotAllowedError']],
       ['rec:cancel', []],

@@ -40,7 +40,8 @@ export interface RequestChannels {
   'mode:get': () => string;
   'providers:get': () => { stt: string; language: string };
   'auth:get': () => AuthState;
-  'auth:signIn': () => Ok | Failure;
+  /** `url`: the sign-in address, when the browser did not open it; the window shows it to open by hand. */
+  'auth:signIn': () => Ok | (Failure & { url?: string });
   'auth:signOut': () => Ok;
   'auth:subscription': () => Record<string, unknown> | null;
   'dictionary:get': () => TermEntry[];
@@ -87,6 +88,8 @@ export interface RequestChannels {
   'settings:setOnboarded': (flag: boolean) => SettingsRecord;
   'settings:setTrigger': (key: string, style: 'tap' | 'hold') => SettingsRecord;
   'settings:setSpeech': (language: string) => SettingsRecord;
+  'settings:setSilenceGate': (flag: boolean) => SettingsRecord;
+  'settings:setRestoreClipboard': (flag: boolean) => SettingsRecord;
   'settings:openAtLogin': (flag?: boolean) => boolean;
   'log:export': () => { ok: true; path: string } | Cancelled | Failure;
   'shortcut:get': () => { rewrite: string; platform: string };
@@ -132,7 +135,8 @@ export interface EventChannels {
   'hud:no-selection': [];
   'hud:mode': [modeLabel: string];
   'hud:done': [appName?: string];
-  'hud:error': [reason?: string];
+  /** `kept` false: nothing was kept for a retry (the recording held no speech). */
+  'hud:error': [reason?: string, kept?: boolean];
 }
 
 export type RequestChannel = keyof RequestChannels;
@@ -202,6 +206,8 @@ export const CHANNELS = {
   'settings:setOnboarded': { kind: 'request', method: 'setOnboarded' },
   'settings:setTrigger': { kind: 'request', method: 'setTrigger' },
   'settings:setSpeech': { kind: 'request', method: 'setSpeech' },
+  'settings:setSilenceGate': { kind: 'request', method: 'setSilenceGate' },
+  'settings:setRestoreClipboard': { kind: 'request', method: 'setRestoreClipboard' },
   'settings:openAtLogin': { kind: 'request', method: 'openAtLogin' },
   'log:export': { kind: 'request', method: 'exportLog' },
   'shortcut:get': { kind: 'request', method: 'getShortcut' },
@@ -213,8 +219,8 @@ export const CHANNELS = {
   'inputMonitoring:prompt': { kind: 'request', method: 'promptInputMonitoring' },
   'permissions:check': { kind: 'request', method: 'checkPermissions' },
 
-  // The bytes and their type travel as one object.
-  'rec:done': { kind: 'send', method: 'sendRecording', pack: ['data', 'mimeType'] },
+  // The bytes, their type and the recording's speech time travel as one object.
+  'rec:done': { kind: 'send', method: 'sendRecording', pack: ['data', 'mimeType', 'speechMs'] },
   'rec:cancel': { kind: 'send', method: 'cancelRecording' },
   'rec:abort': { kind: 'send', method: 'abortRecording' },
   'rec:micDenied': { kind: 'send', method: 'micDenied' },
@@ -262,8 +268,11 @@ type SendMethods = {
     ...args: Parameters<SendChannels[C]>
   ) => void;
 } & {
-  /** Sends the recording on `rec:done` as one object {data, mimeType}. */
-  sendRecording(data: Bytes, mimeType: string): void;
+  /**
+   * Sends the recording on `rec:done` as one object {data, mimeType, speechMs}: `speechMs`
+   * is how long it held speech, left out when the level was never metered.
+   */
+  sendRecording(data: Bytes, mimeType: string, speechMs?: number): void;
 };
 
 export type EventListener<E extends EventChannel> = (...args: EventChannels[E]) => void;
@@ -313,9 +322,14 @@ export function createNutqo(transport: BridgeTransport): Nutqo {
     } else if (entry.kind === 'send') {
       const name = channel as SendChannel;
       const pack = entry.pack;
+      // A packed field left out by the caller is left out of the object too.
       api[entry.method] = pack
         ? (...args: unknown[]) =>
-            transport.send(name, [Object.fromEntries(pack.map((field, i) => [field, args[i]]))])
+            transport.send(name, [
+              Object.fromEntries(
+                pack.flatMap((field, i) => (args[i] === undefined ? [] : [[field, args[i]]])),
+              ),
+            ])
         : (...args: unknown[]) => transport.send(name, args);
     }
   }

@@ -19,6 +19,8 @@ export interface SettingsRecord {
   triggerMode: 'tap' | 'hold';
   speech: 'auto' | 'ar' | 'fa' | 'en';
   cancelHints: number;
+  silenceGate: boolean;
+  restoreClipboard: boolean;
 }
 
 export interface AccountSummary {
@@ -93,11 +95,14 @@ export interface Device {
   last_seen_at: string;
 }
 
+/** A text in each interface language (a pack's name, blurb and mode label). */
+export type LocalText = Partial<Record<LocaleId, string>>;
+
 export interface PackSummary {
   id: string;
-  name: string;
-  blurb: string;
-  modeLabel: string | null;
+  name: LocalText;
+  blurb: LocalText;
+  modeLabel: LocalText | null;
   terms: number;
   installed: boolean;
 }
@@ -156,6 +161,8 @@ export type LongformSegmentResult =
 export interface RecordingPayload {
   data: Bytes;
   mimeType: string;
+  /** Milliseconds of metered frames at or above the speech level; absent from older pages. */
+  speechMs?: number;
 }
 
 export type StatusEvent =

@@ -8,11 +8,13 @@
  * one receives it, so no call can reach a module that is not wired yet.
  */
 import { createAccountLayer, type AccountLayer } from './account/account.js';
+import { authStorageKey } from './account/auth.js';
 import { createDictionary, dictionaryChannels } from './account/dictionary.js';
 import { createHistory, deviceOf, historyChannels, type HistoryEntry } from './account/history.js';
 import { hereChannels, PASTE_AFTER_HIDE_MS } from './bridge/here.js';
 import { toBridgeHandlers } from './bridge/serve.js';
 import { loadBuildConfig } from './config/build-config.js';
+import { withHelperEscape } from './helper/escape.js';
 import { HELPER_PATH_VARIABLE, NativeHelper } from './helper/native-helper.js';
 import {
   createLifecycle,
@@ -48,6 +50,7 @@ import type {
 import { appNameOf } from './session/app-names.js';
 import { createSession, sessionChannels, type Session } from './session/controller.js';
 import { createResultHandler, type AccountState, type ResultHandler } from './session/result.js';
+import { createClipboardRestore } from './session/clipboard-restore.js';
 import { createRewrite, rewriteChannels, type Rewrite } from './session/rewrite.js';
 import { createToMain, type ToMain } from './session/to-main.js';
 import { createSettings, settingsChannels, type SettingsStore } from './settings/settings.js';
@@ -95,6 +98,12 @@ export interface AppOptions {
   autoRefreshToken?: boolean;
   /** The backend client's retries of unanswered reads; on unless a test turns them off. */
   restRetries?: boolean;
+  /**
+   * Where the build's local backend is reached this run, when not at the build's own address
+   * (the web shell's embedded backend on another port). The session stays under the key of the
+   * build's address.
+   */
+  backendUrl?: string;
   /** The updater's tools and timers (tests). */
   updater?: UpdaterOptions;
 }
@@ -160,7 +169,8 @@ export function createApp(options: AppOptions): App {
     }
   };
   const settings = createSettings({ dir, platform });
-  const config = loadBuildConfig(app.folders);
+  const built = loadBuildConfig(app.folders);
+  const config = options.backendUrl ? { ...built, supabaseUrl: options.backendUrl } : built;
 
   // The desktop: helper, overlay, main window, tray.
   const helper = new NativeHelper({
@@ -173,7 +183,7 @@ export function createApp(options: AppOptions): App {
   });
   // Development switches: an installed build never loads pages from elsewhere or runs another helper.
   const devServer = (!app.packaged && environ[DEV_SERVER_VARIABLE]) || undefined;
-  const hud = createHud({ platform, devServer });
+  const hud = createHud({ platform, devServer, clock });
   const windows = createMainWindowSlot(
     hooks.createWindow ?? (() => createMainWindow({ platform, devServer })),
   );
@@ -214,6 +224,8 @@ export function createApp(options: AppOptions): App {
     fetch: options.fetch,
     autoRefreshToken: options.autoRefreshToken,
     restRetries: options.restRetries,
+    storageKey:
+      options.backendUrl && built.supabaseUrl ? authStorageKey(built.supabaseUrl) : undefined,
   });
   // Without a backend address in the build there is no account: the app runs signed out.
   const auth: AuthSeam = hooks.auth ?? (config.supabaseUrl ? accountLayer.authSeam : SIGNED_OUT);
@@ -236,7 +248,7 @@ export function createApp(options: AppOptions): App {
     clock,
     helper,
     hud,
-    shortcuts: platform.shortcuts,
+    shortcuts: withHelperEscape(platform.shortcuts, helper),
     toMain,
     takeCancelHint: () => settings.takeCancelHint(),
     refreshTray,
@@ -287,6 +299,7 @@ export function createApp(options: AppOptions): App {
     runPipeline,
     allTerms: () => dictionary.allTerms(),
     speechLanguage: () => settings.settings().speech,
+    silenceGate: () => settings.settings().silenceGate,
     history,
     clipboard: platform.clipboard,
     toMain,
@@ -307,8 +320,14 @@ export function createApp(options: AppOptions): App {
     allTerms: () => dictionary.allTerms(),
     modes,
     env: lookup,
-    settings: { speech: () => settings.settings().speech, locale: () => settings.locale() },
+    settings: {
+      speech: () => settings.settings().speech,
+      locale: () => settings.locale(),
+      silenceGate: () => settings.settings().silenceGate,
+      restoreClipboard: () => settings.settings().restoreClipboard,
+    },
     clipboard: platform.clipboard,
+    restore: createClipboardRestore({ clipboard: platform.clipboard, clock, log }),
     history,
     device,
     learnAfterDictation: (name) => appModes.learnAfterDictation(name),
@@ -415,7 +434,7 @@ export function createApp(options: AppOptions): App {
   const sends: Record<string, SendListener> = {
     'rec:done': (payload?: unknown) => result.onRecDone(payload),
     ...sessionTable.sends,
-    ...hudSends(log),
+    ...hudSends(log, { session, hud, toMain, locale: () => settings.locale() }),
   };
   // Checked against the channel list: a name that is no channel throws here.
   const handlers = toBridgeHandlers({ ...requests, ...hooks.requests, ...sends, ...hooks.sends });

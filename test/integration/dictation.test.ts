@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ServiceError } from '../../src/main/pipeline/service-error.js';
 import { result, settle, startHarness, type Harness, type HarnessOptions } from '../app-harness.js';
 import { until } from '../fake-helper/control.js';
+import { t } from '../../src/shared/strings/index.js';
 
 let h: Harness;
 const open: Harness[] = [];
@@ -285,6 +286,20 @@ describe('Escape', () => {
     expect(h.app.session.idle()).toBe(true);
   });
 
+  it('on Linux the helper reports it: the recording is dropped, and the helper is disarmed', async () => {
+    await boot({ platform: { os: 'linux' }, helper: { front: 'gedit' } });
+    // No key grab of its own, as on the web shell: only the helper catches Escape.
+    h.platform.fake.takenAccelerators.add('Escape');
+    await tapStart();
+    expect(h.app.session.state.escapeArmed).toBe(true);
+    await h.control.waitForCommand('ESCAPE:1');
+    h.control.lines('ESCAPE');
+    await h.waitForLog('[إلغاء] التسجيل اتلغى');
+    expect(channels()).toEqual(['hud:start', 'hud:cancel']);
+    await h.control.waitForCommand('ESCAPE:0');
+    expect(h.app.session.state.escapeArmed).toBe(false);
+  });
+
   it('the overlay cancel button aborts like Escape', async () => {
     await boot();
     await tapStart();
@@ -302,6 +317,47 @@ describe('Escape', () => {
     h.platform.fake.takenAccelerators.delete('Escape');
     await tapStart(2);
     expect(h.app.session.state.escapeArmed).toBe(true);
+  });
+});
+
+describe('a microphone that does not open', () => {
+  it.each([
+    ['NotFoundError', 'errMicMissing'],
+    ['NotAllowedError', 'errMicBlocked'],
+    ['NotReadableError', 'errMicFailed'],
+  ] as const)(
+    '%s: the overlay stays 4.5 s to say why; the main window says what to do',
+    async (reason, advice) => {
+      await boot();
+      await tapStart();
+      // What the overlay page sends when getUserMedia fails.
+      h.platform.fake.send('rec:micDenied', reason);
+      h.platform.fake.send('rec:cancel');
+      await settle();
+      expect(h.app.session.idle()).toBe(true);
+      expect(h.logs).toContain(`[مايك] اترفض: ${reason}`);
+      expect(h.mainChannel('helper')).toContainEqual([{ microphone: false }]);
+      const notice = h.mainChannel('result').at(-1)?.[0] as { error: string; pending: null };
+      expect(notice.error).toBe(t(h.app.settings.locale(), advice));
+      expect(notice.pending).toBeNull();
+      expect(h.overlay().visible).toBe(true);
+      await h.advance(4499);
+      expect(h.overlay().visible).toBe(true);
+      await h.advance(1);
+      expect(h.overlay().visible).toBe(false);
+    },
+  );
+
+  it('a new recording within those 4.5 s keeps its overlay', async () => {
+    await boot();
+    await tapStart();
+    h.platform.fake.send('rec:micDenied', 'NotFoundError');
+    h.platform.fake.send('rec:cancel');
+    await h.advance(1000);
+    await tapStart(2);
+    await h.advance(4000);
+    expect(h.app.session.state.recording).toBe(true);
+    expect(h.overlay().visible).toBe(true);
   });
 });
 

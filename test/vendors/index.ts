@@ -266,8 +266,12 @@ const CHECKS: Record<Route, Check> = {
         }
       } else if (part.kind !== 'field') {
         faults.push(`${part.name} must be a plain field`);
-      } else if (part.name === 'response_format' && part.value !== 'json') {
-        faults.push('response_format must be "json"');
+      } else if (
+        part.name === 'response_format' &&
+        part.value !== 'json' &&
+        part.value !== 'verbose_json'
+      ) {
+        faults.push('response_format must be "json" or "verbose_json"');
       } else if (part.name === 'language' && (part.value === '' || part.value === 'auto')) {
         faults.push(`language must be left out when empty or "auto", got ${part.value}`);
       } else if (part.value === '' && part.name !== 'model') {

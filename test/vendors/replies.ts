@@ -1,8 +1,8 @@
 // Reply bodies in the vendors' documented shapes, for scripting the fakes.
 
-export function deepgramReply(transcript: string): unknown {
+export function deepgramReply(transcript: string, duration = 1.5): unknown {
   return {
-    metadata: { request_id: 'fake-request', channels: 1, duration: 1.5 },
+    metadata: { request_id: 'fake-request', channels: 1, duration },
     results: {
       channels: [{ alternatives: [{ transcript, confidence: 0.98, words: [] }] }],
     },
@@ -11,6 +11,18 @@ export function deepgramReply(transcript: string): unknown {
 
 export function transcriptionReply(text: string): unknown {
   return { text };
+}
+
+/** The verbose format (Whisper): the text with the audio's duration and its segments. */
+export function verboseTranscriptionReply(text: string, duration: number): unknown {
+  return {
+    task: 'transcribe',
+    language: 'arabic',
+    duration,
+    text,
+    segments: [],
+    usage: { type: 'duration', seconds: Math.ceil(duration) },
+  };
 }
 
 export function chatReply(content: string | null): unknown {

@@ -50,6 +50,8 @@ export interface AccountLayerDeps {
   autoRefreshToken?: boolean;
   /** The REST client's retries of unanswered reads; on unless a test turns them off. */
   restRetries?: boolean;
+  /** The session's storage key, when it must not follow `config.supabaseUrl` (Auth). */
+  storageKey?: string;
 }
 
 export function createAccountLayer(deps: AccountLayerDeps) {
@@ -63,6 +65,7 @@ export function createAccountLayer(deps: AccountLayerDeps) {
     fetch: deps.fetch,
     autoRefreshToken: deps.autoRefreshToken,
     restRetries: deps.restRetries,
+    storageKey: deps.storageKey,
   });
   const service = createServiceClient({
     auth,
@@ -129,6 +132,7 @@ export function createAccountLayer(deps: AccountLayerDeps) {
   const channels = {
     ...authChannels({
       auth,
+      locale: deps.locale,
       getRemaining: () => deps.remaining.get(),
       clearRemaining: () => deps.remaining.set(null),
     }),

@@ -12,6 +12,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake.js';
 import {
   Auth,
   authChannels,
+  authStorageKey,
   authSeam,
   createChangeHandler,
   decodeJwt,
@@ -46,11 +47,12 @@ function setup(dir = tempDir('nutqo-auth-')): Setup {
   return { dir, platform: createFakePlatform({ userData: dir }), lines: [], requests: [] };
 }
 
-function makeAuth(s: Setup): Auth {
+function makeAuth(s: Setup, address = backend.url, storageKey?: string): Auth {
   const auth = new Auth({
     platform: s.platform,
     dir: s.dir,
-    config: { supabaseUrl: backend.url, supabaseAnonKey: backend.publishableKey },
+    config: { supabaseUrl: address, supabaseAnonKey: backend.publishableKey },
+    storageKey,
     log: (...parts) => s.lines.push(parts.map(String).join(' ')),
     autoRefreshToken: false,
     now: () => (s.now ? s.now() : Date.now()),
@@ -84,6 +86,29 @@ function storedFiles(dir: string) {
     .filter((name) => name.startsWith('auth-'))
     .map((name) => readFileSync(path.join(dir, name), 'utf8'));
 }
+
+describe('the session store key', () => {
+  it('follows the build address, not the one the backend is reached at this run', async () => {
+    const s = setup();
+    const build = 'http://127.0.0.1:54321';
+    const first = makeAuth(s, backend.url, authStorageKey(build));
+    await signIn(s, first, 'kept@example.com');
+    expect(readdirSync(s.dir)).toContain('auth-sb-127-auth-token.json');
+    first.dispose();
+
+    // The next run reaches the same backend at another address.
+    const elsewhere = backend.url.replace('127.0.0.1', 'localhost');
+    const again = makeAuth(s, elsewhere, authStorageKey(build));
+    await again.restore();
+    expect(again.summary()).toMatchObject({ signedIn: true, email: 'kept@example.com' });
+    expect(await again.remainingSeconds()).toBe(1800);
+
+    // Keyed by the address it was given, the session would be lost.
+    const keyless = makeAuth(s, elsewhere);
+    await keyless.restore();
+    expect(keyless.summary()).toEqual({ signedIn: false });
+  });
+});
 
 describe('sign-in', () => {
   it('the startup seam restores, reports changes until unsubscribed, and takes the callback link', async () => {
@@ -214,12 +239,41 @@ describe('sign-in', () => {
     expect(openSettings).not.toHaveBeenCalled();
   });
 
-  it('sign-in start failures carry the message', async () => {
+  it('a browser that does not open: logged, and the answer gives the text and the address', async () => {
     const s = setup();
-    s.platform.fake.openExternalError = 'no browser';
+    s.platform.fake.openExternalError = 'xdg-open exited with 4';
+    const claims: string[] = [];
+    s.platform.urlScheme.claim = (scheme) => claims.push(scheme);
     const auth = makeAuth(s);
+    const channels = authChannels({
+      auth,
+      getRemaining: () => null,
+      clearRemaining: () => {},
+      locale: () => 'en',
+    });
+    const answer = (await channels['auth:signIn']()) as { ok: false; error: string; url: string };
+    expect(answer).toMatchObject({
+      ok: false,
+      error: "The browser didn't open. Open this address in your browser to sign in:",
+    });
+    const address = new URL(answer.url);
+    expect(address.pathname).toBe('/auth/v1/authorize');
+    expect(address.searchParams.get('redirect_to')).toBe('nutqo://auth/callback');
+    expect(address.searchParams.get('code_challenge')).toBeTruthy();
+    expect(s.lines).toContain('[auth] المتصفح ماتفتحش: xdg-open exited with 4');
+    // The link must come back to this instance, claimed before the browser was asked.
+    expect(claims).toEqual(['nutqo']);
+  });
+
+  it('other sign-in start failures carry the message', async () => {
+    const s = setup();
+    const auth = makeAuth(s);
+    vi.spyOn(auth.client!.auth, 'signInWithOAuth').mockResolvedValueOnce({
+      data: { provider: 'google', url: null },
+      error: new Error('backend down'),
+    } as never);
     const channels = authChannels({ auth, getRemaining: () => null, clearRemaining: () => {} });
-    expect(await channels['auth:signIn']()).toEqual({ ok: false, error: 'no browser' });
+    expect(await channels['auth:signIn']()).toEqual({ ok: false, error: 'backend down' });
     const unconfigured = new Auth({
       platform: s.platform,
       dir: s.dir,

@@ -17,8 +17,10 @@ import type { BuildConfig } from '../config/build-config.js';
 import type { Log } from '../log/log.js';
 import type { Platform } from '../platform/port.js';
 import { writeJsonAtomic } from '../store/json-file.js';
+import { t, type Locale } from '../../shared/strings/index.js';
 
 export const REDIRECT = 'nutqo://auth/callback';
+const SCHEME = 'nutqo';
 export const REFRESH_MARGIN_MS = 60_000;
 export const SKEW_THRESHOLD_MS = 30_000;
 export const SKEW_WARNING_MS = 120_000;
@@ -34,6 +36,17 @@ export interface Subscription {
 }
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The sign-in address is ready but the system browser did not open it. */
+export class BrowserOpenError extends Error {
+  constructor(
+    readonly url: string,
+    cause: unknown,
+  ) {
+    super(`the browser did not open: ${message(cause)}`);
+    this.name = 'BrowserOpenError';
+  }
+}
 
 // ---------------------------------------------------------------------------------------------
 // Tokens
@@ -151,7 +164,7 @@ export function fileStorage(
 // The session
 
 export interface AuthDeps {
-  platform: Pick<Platform, 'secrets' | 'shell'>;
+  platform: Pick<Platform, 'secrets' | 'shell'> & Partial<Pick<Platform, 'urlScheme'>>;
   /** The user-data folder. */
   dir: string;
   config: Pick<BuildConfig, 'supabaseUrl' | 'supabaseAnonKey'>;
@@ -169,6 +182,17 @@ export interface AuthDeps {
    * a test about our own handling of a backend that is down turns them off.
    */
   restRetries?: boolean;
+  /**
+   * The key the client keeps the session under; by default the one the client itself derives
+   * from `config.supabaseUrl`. The web shell's local backend may sit on another port from run
+   * to run: the key then follows the build's address, so a restart keeps the user signed in.
+   */
+  storageKey?: string;
+}
+
+/** The session's storage key as the backend client derives it from a base URL. */
+export function authStorageKey(supabaseUrl: string): string {
+  return `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token`;
 }
 
 type AuthEvents = { change: [SessionSummary] };
@@ -205,6 +229,7 @@ export class Auth extends EventEmitter<AuthEvents> {
         persistSession: true,
         autoRefreshToken: deps.autoRefreshToken ?? true,
         storage: fileStorage(deps.dir, deps.platform.secrets, deps.log),
+        storageKey: deps.storageKey ?? authStorageKey(supabaseUrl),
       },
       realtime: { transport: ws as never },
       ...(deps.fetch ? { global: { fetch: deps.fetch } } : {}),
@@ -368,10 +393,17 @@ export class Auth extends EventEmitter<AuthEvents> {
     // browser receive the address as JSON instead of being redirected to the sign-in.
     const url = new URL(data.url);
     url.searchParams.delete('skip_http_redirect');
+    // The link comes back through the scheme's handler: it must reach this instance.
+    this.deps.platform.urlScheme?.claim?.(SCHEME);
     this.deps.log('[auth] بيفتح المتصفح لتسجيل الدخول');
     const open =
       this.deps.openExternal ?? ((address) => this.deps.platform.shell.openExternal(address));
-    await open(url.toString());
+    try {
+      await open(url.toString());
+    } catch (error) {
+      this.deps.log('[auth] المتصفح ماتفتحش:', message(error));
+      throw new BrowserOpenError(url.toString(), error);
+    }
   }
 
   async completeSignIn(link: string): Promise<void> {
@@ -482,6 +514,8 @@ export function authSeam(auth: Auth, deps: Omit<DeepLinkDeps, 'auth'>) {
 
 export interface AuthChannelDeps {
   auth: Pick<Auth, 'summary' | 'startSignIn' | 'signOut' | 'subscription'>;
+  /** The interface language, for the texts of the answers. */
+  locale?: () => Locale;
   /** The remaining seconds the main process holds, or null. */
   getRemaining: () => number | null;
   clearRemaining: () => void;
@@ -497,6 +531,13 @@ export function authChannels(deps: AuthChannelDeps) {
         await auth.startSignIn();
         return { ok: true as const };
       } catch (error) {
+        // The user can still open the address by hand: the window shows it under the text.
+        if (error instanceof BrowserOpenError)
+          return {
+            ok: false as const,
+            error: t(deps.locale?.() ?? 'ar', 'signInOpenYourself'),
+            url: error.url,
+          };
         return { ok: false as const, error: message(error) };
       }
     },

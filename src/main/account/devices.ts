@@ -10,9 +10,15 @@ export const DEVICES_TABLE = 'devices';
 export const DEVICES_CONFLICT = 'user_id,platform,name';
 
 export interface ThisDevice {
-  platform: 'windows' | 'macos';
+  platform: 'windows' | 'macos' | 'linux';
   name: string;
 }
+
+const PLATFORMS: Record<OsId, ThisDevice['platform']> = {
+  win32: 'windows',
+  darwin: 'macos',
+  linux: 'linux',
+};
 
 export interface DeviceRow {
   id: string;
@@ -22,10 +28,15 @@ export interface DeviceRow {
   last_seen_at: string;
 }
 
+/** The backend's word for an operating system. */
+export function platformOf(os: OsId): ThisDevice['platform'] {
+  return PLATFORMS[os] ?? 'macos';
+}
+
 /** This device as the backend names it: the platform word and the host name without ".local". */
 export function thisDeviceOf(os: OsId, hostName: string): ThisDevice {
   return {
-    platform: os === 'win32' ? 'windows' : 'macos',
+    platform: platformOf(os),
     name: hostName.replace(/\.local$/i, ''),
   };
 }

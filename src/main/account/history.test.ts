@@ -356,7 +356,7 @@ describe('history helpers and channels', () => {
   it.each([
     ['win32', 'windows'],
     ['darwin', 'mac'],
-    ['linux', 'mac'],
+    ['linux', 'linux'],
   ] as const)('deviceOf(%s) is %s', (os, device) => {
     expect(deviceOf(os)).toBe(device);
   });

@@ -16,7 +16,7 @@ export const MATCH_WINDOW_MS = 5000;
 
 const DAY_MS = 86_400_000;
 
-export type Device = 'mac' | 'windows';
+export type Device = 'mac' | 'windows' | 'linux';
 
 export interface HistoryEntry {
   id: string;
@@ -71,8 +71,9 @@ export interface AddInput {
 }
 
 /** The device word of history entries and backend rows for a platform. */
+/** The device word of this machine's history entries; a Linux dictation is not a Mac's. */
 export function deviceOf(os: OsId): Device {
-  return os === 'win32' ? 'windows' : 'mac';
+  return os === 'win32' ? 'windows' : os === 'linux' ? 'linux' : 'mac';
 }
 
 export function countWords(text: string): number {

@@ -36,12 +36,14 @@ describe("the application's handler table", () => {
     // Called without arguments; only a channel that refuses a missing argument may fail, and
     // it says why.
     const failed = outcomes.filter((o) => !o.outcome.ok);
-    expect(failed).toEqual([
-      {
-        name: 'settings:setOnboarded',
-        outcome: { ok: false, error: 'settings:setOnboarded takes a boolean, not undefined' },
-      },
-    ]);
+    expect(failed).toEqual(
+      ['settings:setOnboarded', 'settings:setSilenceGate', 'settings:setRestoreClipboard'].map(
+        (name) => ({
+          name,
+          outcome: { ok: false, error: `${name} takes a boolean, not undefined` },
+        }),
+      ),
+    );
     app.stop();
   });
 

@@ -62,6 +62,31 @@ describe('binaryPath', () => {
   });
 });
 
+describe('starting the helper', () => {
+  it('pipes its three streams and opens no console window', () => {
+    const file = path.join(tempDir(), 'nutqo-helper.exe');
+    writeFileSync(file, '');
+    const calls: unknown[][] = [];
+    const spawn = ((...args: unknown[]) => {
+      calls.push(args);
+      throw new Error('not started in this test');
+    }) as unknown as NativeHelperOptions['spawn'];
+    const helper = new NativeHelper({
+      os: 'win32',
+      folders: { app: '/none', resources: '/none' },
+      packaged: false,
+      overridePath: file,
+      spawn,
+    });
+    const seen = record(helper);
+    helper.start();
+    expect(calls).toHaveLength(1);
+    expect(calls[0][0]).toBe(file);
+    expect(calls[0][2]).toMatchObject({ stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    expect(seen[0][0]).toBe('error');
+  });
+});
+
 describe('NativeHelper with a real helper process', () => {
   let control: HelperControl;
   let helper: NativeHelper;
@@ -268,5 +293,62 @@ describe('NativeHelper start failures', () => {
     });
     helper.start();
     expect(lines[0]).toMatch(/^\[helper\] المساعد مش موجود: /);
+  });
+});
+
+describe('Escape through the helper', () => {
+  let control: HelperControl;
+  afterEach(async () => {
+    await control.close();
+  });
+
+  const started = async (os: NativeHelperOptions['os']) => {
+    control = await startHelperControl();
+    const helper = new NativeHelper({
+      os,
+      folders: { app: '/none', resources: '/none' },
+      packaged: false,
+      overridePath: FAKE_HELPER_PATH,
+      env: { ...process.env, ...control.env },
+      errorOut: () => {},
+    });
+    let escapes = 0;
+    let ready = 0;
+    helper.on('escape', () => (escapes += 1));
+    helper.on('ready', () => (ready += 1));
+    helper.on('exit', () => {});
+    helper.start();
+    await until(() => ready === 1, 'READY');
+    return { helper, escapes: () => escapes, ready: () => ready };
+  };
+
+  it('arms and disarms with lines, reports ESCAPE, and tells a restarted helper again', async () => {
+    const { helper, escapes, ready } = await started('linux');
+    expect(helper.setEscape(true)).toBe(true);
+    control.lines('ESCAPE');
+    await until(() => escapes() === 1, 'escape');
+    control.exit(1);
+    await until(() => helper.proc === null, 'exit');
+    // Not running: the state is kept for the next helper, which did not take it yet.
+    expect(helper.setEscape(true)).toBe(false);
+    helper.start();
+    await until(() => ready() === 2, 'READY again');
+    helper.setEscape(false);
+    await control.waitForCommand('ESCAPE:0');
+    expect(control.received().filter((l) => l.startsWith('ESCAPE'))).toEqual([
+      'ESCAPE:1',
+      'ESCAPE:1',
+      'ESCAPE:0',
+    ]);
+    helper.stop();
+  });
+
+  it('is never sent to the macOS helper', async () => {
+    const { helper } = await started('darwin');
+    expect(helper.setEscape(true)).toBe(false);
+    helper.paste();
+    await control.waitForCommand('PASTE');
+    expect(control.received()).toEqual(['PASTE']);
+    helper.stop();
   });
 });

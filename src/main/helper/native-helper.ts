@@ -26,6 +26,8 @@ export interface NativeHelperEvents {
   accessibility: [granted: boolean];
   inputMonitoring: [granted: boolean];
   frontmost: [id: string];
+  /** Escape went down while armed (Linux and Windows helpers). */
+  escape: [];
   error: [error: Error];
   /** The exit code, or null when the process was ended by a signal. */
   exit: [code: number | null];
@@ -62,6 +64,8 @@ export class NativeHelper extends EventEmitter<NativeHelperEvents> {
   private readonly options: NativeHelperOptions;
   private readonly errorOut: (text: string) => void;
   private decoder = new StringDecoder('utf8');
+  /** Whether the app has Escape armed; a restarted helper is told again. */
+  private escapeArmed = false;
 
   constructor(options: NativeHelperOptions) {
     super();
@@ -90,7 +94,12 @@ export class NativeHelper extends EventEmitter<NativeHelperEvents> {
     const spawn = this.options.spawn ?? nodeSpawn;
     let child: ChildProcess;
     try {
-      child = spawn(binary, [], { stdio: ['pipe', 'pipe', 'pipe'], env: this.options.env });
+      // windowsHide: no console window flashes up on Windows, whatever the executable's kind.
+      child = spawn(binary, [], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: this.options.env,
+        windowsHide: true,
+      });
     } catch (error) {
       this.raise(new Error(`المساعد مش قادر يشتغل: ${binary} — ${messageOf(error)}`));
       return;
@@ -113,6 +122,8 @@ export class NativeHelper extends EventEmitter<NativeHelperEvents> {
       if (child.pid === undefined) exited = true;
       this.raise(new Error(`المساعد مش قادر يشتغل: ${binary} — ${error.message}`));
     });
+    // A new helper starts disarmed.
+    if (this.escapeArmed) this.send('ESCAPE:1');
     child.on('exit', (code) => {
       if (exited) return;
       exited = true;
@@ -122,14 +133,17 @@ export class NativeHelper extends EventEmitter<NativeHelperEvents> {
     });
   }
 
-  send(command: string): void {
+  /** Send one command line; false when no running helper took it. */
+  send(command: string): boolean {
     const stdin = this.proc?.stdin;
-    if (!stdin || !stdin.writable) return;
+    if (!stdin || !stdin.writable) return false;
     try {
       // A command is one line; a stray line end would smuggle in a second command.
       stdin.write(`${command.replace(/[\r\n]/g, '')}\n`);
+      return true;
     } catch (error) {
       this.errorOut(`[helper] ${messageOf(error)}`);
+      return false;
     }
   }
 
@@ -151,8 +165,9 @@ export class NativeHelper extends EventEmitter<NativeHelperEvents> {
   copySelection(): void {
     this.send('COPY');
   }
-  paste(): void {
-    this.send('PASTE');
+  /** Paste into the front application; false when no helper runs to do it. */
+  paste(): boolean {
+    return this.send('PASTE');
   }
   checkAccessibility(): void {
     this.send('AX?');
@@ -168,6 +183,22 @@ export class NativeHelper extends EventEmitter<NativeHelperEvents> {
   }
   askFrontmost(): void {
     this.send('FRONT?');
+  }
+
+  /** Whether this platform's helper speaks the Escape lines (the macOS helper does not). */
+  get handlesEscape(): boolean {
+    return this.options.os === 'linux' || this.options.os === 'win32';
+  }
+
+  /**
+   * Arm or disarm Escape in the helper, which then reports it on `escape`.
+   * True when a helper that speaks Escape runs now and was told.
+   */
+  setEscape(armed: boolean): boolean {
+    if (!this.handlesEscape) return false;
+    this.escapeArmed = armed;
+    this.send(armed ? 'ESCAPE:1' : 'ESCAPE:0');
+    return Boolean(this.proc?.stdin?.writable);
   }
 
   /**
@@ -206,6 +237,7 @@ export class NativeHelper extends EventEmitter<NativeHelperEvents> {
       else if (line === 'HOLD:1') this.emit('holdStart');
       else if (line === 'HOLD:0') this.emit('holdEnd');
       else if (line === 'READY') this.emit('ready');
+      else if (line === 'ESCAPE') this.emit('escape');
       else if (line.startsWith('AX:')) this.emit('accessibility', line === 'AX:1');
       else if (line.startsWith('IM:')) this.emit('inputMonitoring', line === 'IM:1');
       else if (line.startsWith('FRONT:')) this.emit('frontmost', line.slice('FRONT:'.length));

@@ -67,6 +67,21 @@ describe('log', () => {
     }
   });
 
+  it('the log and its older generation are readable by their user only, old files included', () => {
+    const { logger, file } = setup();
+    writeFileSync(`${file}.1`, 'older', { mode: 0o644 });
+    logger.log('first');
+    const mode = (name: string) => statSync(name).mode & 0o777;
+    expect(mode(file)).toBe(0o600);
+    expect(mode(`${file}.1`)).toBe(0o600);
+
+    const earlier = setup();
+    writeFileSync(earlier.file, 'from an earlier version\n', { mode: 0o666 });
+    earlier.logger.log('next');
+    expect(mode(earlier.file)).toBe(0o600);
+    expect(readFileSync(earlier.file, 'utf8')).toContain('from an earlier version');
+  });
+
   it('a rotation replaces the older generation', () => {
     const { logger, file } = setup();
     writeFileSync(`${file}.1`, 'ancient');

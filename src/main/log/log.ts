@@ -1,4 +1,12 @@
-import { copyFileSync, existsSync, mkdirSync, renameSync, statSync, appendFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  renameSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../platform/port.js';
 
@@ -7,6 +15,8 @@ export type Log = (...parts: unknown[]) => void;
 
 export const MAX_BYTES = 2_000_000;
 export const LOG_FILE = 'nutqo.log';
+/** The log holds every dictation's text: readable by its user only. */
+export const LOG_MODE = 0o600;
 
 export interface LogOptions {
   /** The user-data folder. */
@@ -64,13 +74,26 @@ export function createLogger(options: LogOptions): Logger {
       // Rotation failures are not worth losing the line for.
     }
   };
+  // Files an earlier version left readable by others are made private once, at the first line.
+  let modesChecked = false;
+  const privatize = (file: string) => {
+    modesChecked = true;
+    for (const name of [file, `${file}.1`]) {
+      try {
+        if ((statSync(name).mode & 0o077) !== 0) chmodSync(name, LOG_MODE);
+      } catch {
+        // Missing, or not ours to change.
+      }
+    }
+  };
   const log: Log = (...parts) => {
     const line = `[${now().toISOString()}] ${formatParts(parts)}\n`;
     write(line);
     try {
       const file = logPath();
+      if (!modesChecked) privatize(file);
       rotate(file);
-      appendFileSync(file, line, 'utf8');
+      appendFileSync(file, line, { encoding: 'utf8', mode: LOG_MODE });
     } catch {
       // The line has reached standard output; the file is best effort.
     }

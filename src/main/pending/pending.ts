@@ -29,6 +29,8 @@ export interface PendingFields {
   instruction?: string;
   targetLanguage?: string;
   selection?: string;
+  /** How long the recording held speech, when the overlay measured it. */
+  speechMs?: number;
 }
 
 export interface PendingMeta extends PendingFields {
@@ -93,6 +95,7 @@ const FIELD_ORDER = [
   'instruction',
   'targetLanguage',
   'selection',
+  'speechMs',
 ];
 
 /** When the audio file was last written; 0 when that cannot be told. */
@@ -128,6 +131,9 @@ function metaOf(stored: unknown, audioPath: string): PendingMeta {
     if (value === undefined) delete meta[key];
     else meta[key] = value;
   }
+  const speechMs = number('speechMs');
+  if (speechMs === undefined || speechMs < 0) delete meta.speechMs;
+  else meta.speechMs = speechMs;
   return meta;
 }
 

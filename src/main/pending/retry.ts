@@ -3,6 +3,7 @@ import type { Log } from '../log/log.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import { OUTAGE_CODES } from '../pipeline/service-error.js';
 import type { RunPipeline } from '../pipeline/types.js';
+import { silencePhraseOf } from '../session/silence-gate.js';
 import type { PendingStore } from './pending.js';
 
 export const RETRY_EVERY_MS = 60_000;
@@ -17,6 +18,8 @@ export interface RetryDeps {
   runPipeline: RunPipeline;
   allTerms: () => string[];
   speechLanguage: () => string;
+  /** The `silenceGate` setting: a short recording that comes back as a silence phrase is dropped. */
+  silenceGate: () => boolean;
   history: Pick<History, 'add' | 'stats'>;
   clipboard: { writeText(text: string): void };
   toMain: (channel: string, ...args: unknown[]) => void;
@@ -110,6 +113,11 @@ export function createRetry(deps: RetryDeps): Retry {
           continue;
         }
         pending.clear(item.audioPath);
+        const phrase = deps.silenceGate() ? silencePhraseOf(result, meta.speechMs ?? null) : null;
+        if (phrase !== null) {
+          log(`[retry] التسجيل المتأخر رجّع جملة بتطلع من الصمت — شلناه: «${phrase}»`);
+          continue;
+        }
         const entry = deps.history.add({
           mode: meta.selection !== undefined ? 'rewrite' : meta.mode,
           text: result.text,

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/tmp.js';
 import { chatReply, transcriptionReply } from '../../../test/vendors/index.js';
@@ -19,6 +20,15 @@ import { createStt } from './stt.js';
 import type { PipelineRequest, ServiceReply, ServiceRequest } from './types.js';
 
 const fakes = useVendorFakes();
+
+/** A port that was free a moment ago: connecting to it is refused. */
+const closedPort = () =>
+  new Promise<number>((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 
 const AUDIO = new Uint8Array(3000);
 
@@ -289,6 +299,30 @@ describe('local route', () => {
     const { runPipeline } = setup(LOCAL);
     await expect(runPipeline(request())).rejects.toThrow('OpenAI 500: down');
   });
+
+  it.each([
+    ['speech-to-text', 'OPENAI_BASE_URL', {}, 'openai: fetch failed'],
+    [
+      'the language model',
+      'ANTHROPIC_BASE_URL',
+      { ANTHROPIC_API_KEY: 'k', LANGUAGE_PROVIDER: 'anthropic' },
+      'anthropic: fetch failed',
+    ],
+  ])(
+    'a vendor that cannot be reached (%s) fails as offline, with the detail',
+    async (_n, base, vars, detail) => {
+      const { runPipeline } = setup({
+        ...LOCAL,
+        ...vars,
+        [base]: `http://127.0.0.1:${await closedPort()}`,
+      });
+      const failure = await runPipeline(request()).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ServiceError);
+      expect((failure as ServiceError).code).toBe('offline');
+      expect((failure as ServiceError).message).toContain(detail);
+      expect((failure as ServiceError).message).toContain('ECONNREFUSED');
+    },
+  );
 });
 
 describe('polish', () => {

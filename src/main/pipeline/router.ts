@@ -13,6 +13,55 @@ import type { PipelineRequest, PipelineResult, ServiceReply, ServiceRequest } fr
 export const SIGNED_OUT_MESSAGE = 'سجّل دخولك في نطقو الأول — الصوت محفوظ وهيتبعت لوحده';
 export const EMPTY_TRANSCRIPT_MESSAGE = 'التفريغ رجع فاضي — يمكن مفيش صوت في التسجيل';
 
+/** Error codes of a connection that could not be made or was lost (Node's and undici's). */
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+const codeOf = (value: unknown): string =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as { code?: unknown }).code === 'string'
+    ? (value as { code: string }).code
+    : '';
+
+/** A request that got no answer at all: the HTTP client's own failure, not a vendor's reply. */
+export function isConnectionFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const cause = (error as { cause?: unknown }).cause;
+  if (CONNECTION_CODES.has(codeOf(error)) || CONNECTION_CODES.has(codeOf(cause))) return true;
+  return error instanceof TypeError && error.message === 'fetch failed';
+}
+
+/**
+ * A vendor that cannot be reached is the offline failure: the user reads
+ * `errOffline` instead of the client's English text, and the log keeps the
+ * detail in the message.
+ */
+export async function reaching<T>(what: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!isConnectionFailure(error)) throw error;
+    const cause = (error as { cause?: unknown }).cause;
+    const detail = cause instanceof Error ? ` (${cause.message})` : '';
+    throw new ServiceError(
+      `لا يوجد اتصال بالإنترنت — ${what}: ${(error as Error).message}${detail}`,
+      'offline',
+    );
+  }
+}
+
 export interface Polished {
   text: string;
   replaced: string[];
@@ -108,26 +157,30 @@ export function createPipeline(deps: PipelineDeps): Pipeline {
     const dictionary = request.dictionary ?? [];
     const priorContext = deps.memory.context();
     const sttStart = now();
-    const transcript = await deps.stt.transcribeAudio({
-      audio: request.audio,
-      mimeType: request.mimeType,
-      dictionary,
-      priorContext,
-      speechLanguage: request.speechLanguage,
-    });
+    const transcript = await reaching(deps.stt.activeStt().name, () =>
+      deps.stt.transcribeAudio({
+        audio: request.audio,
+        mimeType: request.mimeType,
+        dictionary,
+        priorContext,
+        speechLanguage: request.speechLanguage,
+      }),
+    );
     const sttMs = now() - sttStart;
     if (transcript === '') throw new Error(EMPTY_TRANSCRIPT_MESSAGE);
     const langStart = now();
-    const refined = await deps.language.refine({
-      text: transcript,
-      mode: request.mode,
-      dictionary,
-      targetLanguage: request.targetLanguage,
-      appContext: request.appContext,
-      priorContext,
-      instruction: request.instruction,
-      selection: request.selection,
-    });
+    const refined = await reaching(deps.language.activeLanguage().name, () =>
+      deps.language.refine({
+        text: transcript,
+        mode: request.mode,
+        dictionary,
+        targetLanguage: request.targetLanguage,
+        appContext: request.appContext,
+        priorContext,
+        instruction: request.instruction,
+        selection: request.selection,
+      }),
+    );
     const langMs = now() - langStart;
     const { text, replaced } = finish(request, refined);
     return {

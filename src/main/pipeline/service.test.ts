@@ -115,6 +115,16 @@ describe('the request', () => {
     });
   });
 
+  it.each([
+    ['win32', 'windows'],
+    ['darwin', 'macos'],
+    ['linux', 'linux'],
+  ] as const)('on %s the platform field says %s', async (os, word) => {
+    const { service, sent } = client([OK], undefined, { os });
+    await service.runViaService(request());
+    expect(value(sent[0], 'platform')).toBe(word);
+  });
+
   it('every field goes in its fixed order', async () => {
     const { service, sent } = client([OK]);
     await service.runViaService(

@@ -3,6 +3,7 @@
  * user's access token, refreshes the token once on a 401, and turns every failure into a
  * `ServiceError` with a code.
  */
+import { platformOf } from '../account/devices.js';
 import type { BuildConfig } from '../config/build-config.js';
 import type { Log } from '../log/log.js';
 import { systemClock, type Clock } from '../platform/clock.js';
@@ -93,7 +94,7 @@ export function createServiceClient(deps: ServiceClientDeps) {
     deps.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const dictationLimit = deps.timeouts?.dictation ?? TIMEOUT_MS;
   const fileLimit = deps.timeouts?.file ?? FILE_TIMEOUT_MS;
-  const platformName = deps.os === 'win32' ? 'windows' : 'macos';
+  const platformName = platformOf(deps.os);
 
   /** The multipart form of a dictation, rewrite, file or segment, fields in their fixed order. */
   function buildForm(request: ServiceRequest): FormData {

@@ -3,6 +3,7 @@ import {
   deepgramReply,
   errorBodies,
   transcriptionReply,
+  verboseTranscriptionReply,
   type FormPart,
 } from '../../../test/vendors/index.js';
 import { useVendorFakes } from '../../../test/vendors/use.js';
@@ -249,6 +250,59 @@ describe('OpenAI provider', () => {
   it('lets a network failure through unwrapped', async () => {
     fakes.script('openai.transcriptions', { hangUp: true });
     await expect(stt(withKey).transcribeAudio(request())).rejects.toThrow('fetch failed');
+  });
+});
+
+describe("the vendor's figure for the audio's length", () => {
+  it.each([
+    [
+      'Deepgram reports it in every answer',
+      { DEEPGRAM_API_KEY: 'dg-fake-key' },
+      'deepgram.listen' as const,
+      { json: deepgramReply('نص', 12.4) },
+      'json',
+      12.4,
+    ],
+    [
+      "OpenAI's Whisper answers in the verbose format",
+      { OPENAI_API_KEY: 'sk-fake-openai', OPENAI_STT_MODEL: 'whisper-1' },
+      'openai.transcriptions' as const,
+      { json: verboseTranscriptionReply('نص', 12.4) },
+      'verbose_json',
+      12.4,
+    ],
+    [
+      'the other OpenAI models speak only the plain format, which has none',
+      { OPENAI_API_KEY: 'sk-fake-openai' },
+      'openai.transcriptions' as const,
+      { json: transcriptionReply('نص') },
+      'json',
+      null,
+    ],
+    [
+      'a model billed by time reports it under usage',
+      { OPENAI_API_KEY: 'sk-fake-openai' },
+      'openai.transcriptions' as const,
+      { json: { text: 'نص', usage: { type: 'duration', seconds: 7 } } },
+      'json',
+      7,
+    ],
+  ])('%s', async (_name, vars, route, reply, format, seconds) => {
+    fakes.script(route, reply);
+    await expect(stt(vars).transcribeAudioMeasured(request())).resolves.toEqual({
+      text: 'نص',
+      seconds,
+    });
+    if (route === 'openai.transcriptions') {
+      expect(fields(fakes.requestsTo(route)[0].form).response_format).toBe(format);
+    }
+  });
+
+  it('the local route keeps the plain format, Whisper or not', async () => {
+    await stt({ OPENAI_API_KEY: 'sk-fake-openai', OPENAI_STT_MODEL: 'whisper-1' }).transcribeAudio(
+      request(),
+    );
+    expect(fields(fakes.requestsTo('openai.transcriptions')[0].form).response_format).toBe('json');
   });
 });
 

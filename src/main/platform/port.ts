@@ -263,6 +263,13 @@ export interface Platform {
   urlScheme: {
     /** Register as the scheme's handler; `executable` and `args` name the command for a development launch. */
     register(scheme: string, executable?: string, args?: string[]): boolean;
+    /**
+     * Make this instance the one that receives the scheme's links from now on,
+     * where several installations or user-data folders share one desktop (a
+     * sign-in is about to send its link back). Absent where the system routes
+     * links to the one running application anyway.
+     */
+    claim?(scheme: string): void;
     /** Links the system hands over through its open-URL notice; default handling is suppressed. */
     onOpenUrl(listener: (url: string) => void): Unsubscribe;
   };

@@ -9,10 +9,12 @@ import type { Log } from '../log/log.js';
 import type { PendingStore } from '../pending/pending.js';
 import type { Clock } from '../platform/clock.js';
 import type { PipelineRequest, PipelineResult, RunPipeline } from '../pipeline/types.js';
-import type { Locale } from '../../shared/strings/index.js';
 import type { ActiveRun, Delivery, HudControl, Session } from './controller.js';
+import { t, type Locale } from '../../shared/strings/index.js';
+import type { ClipboardRestore } from './clipboard-restore.js';
 import { errorString, errorText, isOutage } from './errors.js';
 import { createPasteText } from './paste.js';
+import { heldNoSpeech, silencePhraseOf, speechMsOf } from './silence-gate.js';
 import type { ToMain } from './to-main.js';
 import { bytesOf } from '../bridge/bytes.js';
 
@@ -30,7 +32,8 @@ export interface ResultDeps {
   session: Session;
   log: Log;
   clock: Clock;
-  helper: { frontmostNow(timeoutMs?: number): Promise<string>; paste(): void };
+  /** `paste` is false when no helper took the command. */
+  helper: { frontmostNow(timeoutMs?: number): Promise<string>; paste(): boolean };
   /** Display name of a helper identifier. */
   appNameOf: (id: string) => string;
   hud: HudControl;
@@ -45,8 +48,15 @@ export interface ResultDeps {
   };
   /** Environment lookup (process environment, then ".env"). */
   env: (name: string) => string;
-  settings: { speech(): string; locale(): Locale };
+  settings: {
+    speech(): string;
+    locale(): Locale;
+    silenceGate(): boolean;
+    restoreClipboard(): boolean;
+  };
   clipboard: { writeText(text: string): void };
+  /** Gives the clipboard's earlier text back after a paste (when `restoreClipboard` is on). */
+  restore: ClipboardRestore;
   history: Pick<History, 'add' | 'stats'>;
   /** This machine's device word for history entries. */
   device: string;
@@ -61,7 +71,8 @@ export interface ResultDeps {
 }
 
 export interface ResultHandler {
-  handleAudio(audio: Uint8Array, mimeType: string): Promise<void>;
+  /** `speechMs`: how long the recording held speech; null when not known (speech present). */
+  handleAudio(audio: Uint8Array, mimeType: string, speechMs?: number | null): Promise<void>;
   /** The one-way `rec:done` listener. */
   onRecDone(payload: unknown): void;
 }
@@ -71,6 +82,7 @@ interface Job {
   delivery: Delivery;
   audio: Uint8Array;
   mimeType: string;
+  speechMs: number | null;
   /** The landing application: where the text is pasted now. */
   app: string;
   mode: string;
@@ -100,6 +112,8 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
     helper: deps.helper,
     hud,
     hideLater: session.hideLater,
+    restore: deps.restore,
+    restoreClipboard: () => deps.settings.restoreClipboard(),
   });
 
   const background = (what: string, work: (() => Promise<void> | void) | undefined) => {
@@ -112,7 +126,12 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
   };
 
   // The front application is asked again: the text goes wherever the keyboard focus is now.
-  const jobFor = async (delivery: Delivery, audio: Uint8Array, mimeType: string): Promise<Job> => {
+  const jobFor = async (
+    delivery: Delivery,
+    audio: Uint8Array,
+    mimeType: string,
+    speechMs: number | null,
+  ): Promise<Job> => {
     const id = await deps.helper.frontmostNow();
     const app = id ? deps.appNameOf(id) : state.frontmostApp;
     const mode = state.mode;
@@ -120,6 +139,7 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
       delivery,
       audio,
       mimeType,
+      speechMs,
       app,
       mode,
       instruction: deps.modes.instructionFor(mode),
@@ -138,7 +158,35 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
       instruction: job.instruction,
       targetLanguage: job.targetLanguage,
       ...rewriteField(job),
+      ...(job.speechMs !== null ? { speechMs: job.speechMs } : {}),
     });
+
+  /**
+   * Treat a recording as holding no speech: nothing is pasted, kept or added to the
+   * history, and the overlay says so without claiming the audio was kept.
+   */
+  const noSpeech = (delivery: Delivery) => {
+    const reason = t(deps.settings.locale(), 'errNoSpeech');
+    hud.sendToHud('hud:error', reason, false);
+    toMain('result', { error: reason, pending: null });
+    session.hideLater(delivery.session, ERROR_HIDE_MS);
+  };
+
+  /** A short recording that came back as a phrase models write for silence. */
+  const dropSilencePhrase = (
+    job: Job,
+    result: PipelineResult,
+    audioPath: string,
+    phrase: string,
+  ) => {
+    log(
+      `[صمت] التفريغ رجّع جملة بتطلع من الصمت (كلام ${Math.round(job.speechMs ?? 0)}ms) — مالصقناهاش: «${phrase}»`,
+    );
+    deps.pending.clear(audioPath);
+    // The service may have billed the run already: the balance it reports is still the news.
+    noteRemaining(result);
+    noSpeech(job.delivery);
+  };
 
   // Nothing was kept, so nothing may run: say so at once instead of waiting for the guard.
   const notKept = (job: Job, error: unknown) => {
@@ -167,6 +215,13 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
     log('[إلغاء] التفريغ اتلغى بطلب المستخدم');
     deps.pending.clear(audioPath);
     hud.hideHud();
+  };
+
+  const noteRemaining = (result: PipelineResult) => {
+    if (typeof result.remaining !== 'number') return;
+    deps.account.remainingSeconds = result.remaining;
+    toMain('auth', { ...deps.account.summary(), remaining: result.remaining });
+    deps.refreshTray();
   };
 
   const deliver = (job: Job, result: PipelineResult, audioPath: string) => {
@@ -199,11 +254,7 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
     background('[records] الرفع فشل:', push && (() => push(entry, app)));
     toMain('records', { latest: entry, stats: deps.history.stats() });
     if (!rewrite) deps.learnAfterDictation(app);
-    if (typeof result.remaining === 'number') {
-      deps.account.remainingSeconds = result.remaining;
-      toMain('auth', { ...deps.account.summary(), remaining: result.remaining });
-      deps.refreshTray();
-    }
+    noteRemaining(result);
     toMain('result', {
       text: result.text,
       raw: result.raw,
@@ -225,11 +276,24 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
     deps.scheduleRetry();
   };
 
-  const handleAudio = async (audio: Uint8Array, mimeType: string): Promise<void> => {
+  const handleAudio = async (
+    audio: Uint8Array,
+    mimeType: string,
+    speechMs: number | null = null,
+  ): Promise<void> => {
     const delivery = session.takeDelivery();
     let run: ActiveRun | null = null;
+    const gate = deps.settings.silenceGate();
     try {
-      const job = await jobFor(delivery, audio, mimeType);
+      if (gate && heldNoSpeech(speechMs)) {
+        // Nothing to transcribe: not sent, not charged, not kept.
+        log(
+          `[صمت] مفيش كلام في التسجيل (كلام ${Math.round(speechMs ?? 0)}ms من ${delivery.recordedMs}ms) — مابعتناهوش`,
+        );
+        noSpeech(delivery);
+        return;
+      }
+      const job = await jobFor(delivery, audio, mimeType, speechMs);
       let audioPath: string;
       try {
         audioPath = keepCopy(job);
@@ -242,9 +306,11 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
       try {
         const result = await deps.runPipeline(requestFor(job, current));
         logResult(log, result, job.mode, job.app);
+        const phrase = gate ? silencePhraseOf(result, speechMs) : null;
         // A route that runs to its end despite the cancel (the local one) still must not
         // paste what the user cancelled.
         if (session.cancelledByUser(current)) dropCancelled(audioPath);
+        else if (phrase !== null) dropSilencePhrase(job, result, audioPath, phrase);
         else deliver(job, result, audioPath);
       } catch (error) {
         if (session.cancelledByUser(current)) dropCancelled(audioPath);
@@ -267,10 +333,12 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
       };
       const audio = bytesOf(record.data);
       const mimeType = typeof record.mimeType === 'string' ? record.mimeType : 'audio/webm';
+      const speechMs = speechMsOf(payload);
       log(
-        `[صوت] وصلنا ${Math.round(audio.byteLength / 1024)} كيلوبايت · ${mimeType} · طول التسجيل ${state.recordedMs}ms`,
+        `[صوت] وصلنا ${Math.round(audio.byteLength / 1024)} كيلوبايت · ${mimeType} · طول التسجيل ${state.recordedMs}ms` +
+          (speechMs !== null ? ` · كلام ${Math.round(speechMs)}ms` : ''),
       );
-      void handleAudio(audio, mimeType);
+      void handleAudio(audio, mimeType, speechMs);
     },
   };
 }

@@ -141,7 +141,8 @@ describe('session channels', () => {
     h.platform.fake.send('rec:cancel');
     expect(h.app.session.idle()).toBe(true);
     expect(statuses().at(-1)).toEqual({ recording: false, processing: false });
-    expect(h.overlay().visible).toBe(false);
+    // The overlay stays to say why (hidden 4.5 s later, see the microphone tests of the dictation).
+    expect(h.overlay().visible).toBe(true);
     expect(h.platform.fake.shortcuts.has('Escape')).toBe(false);
   });
 

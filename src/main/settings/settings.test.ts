@@ -36,6 +36,8 @@ describe('settings store', () => {
       triggerMode: 'tap',
       speech: 'auto',
       cancelHints: 3,
+      silenceGate: true,
+      restoreClipboard: false,
     });
     expect(existsSync(file)).toBe(false);
   });
@@ -51,6 +53,8 @@ describe('settings store', () => {
         triggerMode: 'HOLD',
         speech: 'de',
         cancelHints: -7,
+        silenceGate: 'false',
+        restoreClipboard: 1,
         extra: 1,
       },
     });
@@ -61,6 +65,8 @@ describe('settings store', () => {
       triggerMode: 'tap',
       speech: 'auto',
       cancelHints: -7,
+      silenceGate: true,
+      restoreClipboard: false,
     });
   });
 
@@ -85,6 +91,8 @@ describe('settings store', () => {
         triggerMode: 'hold',
         speech: 'fa',
         cancelHints: 1,
+        silenceGate: false,
+        restoreClipboard: true,
         junk: 'x',
       },
     });
@@ -94,6 +102,8 @@ describe('settings store', () => {
       triggerKey: 'rightOption',
       triggerMode: 'hold',
       speech: 'fa',
+      silenceGate: false,
+      restoreClipboard: true,
     });
     store.setSpeech('en');
     const saved = readFileSync(file, 'utf8');
@@ -104,6 +114,8 @@ describe('settings store', () => {
       'triggerMode',
       'speech',
       'cancelHints',
+      'silenceGate',
+      'restoreClipboard',
     ]);
     expect(saved).toContain('\n  "locale": "fa"');
   });
@@ -238,6 +250,36 @@ describe('settings channels', () => {
     const { handlers, dir, platform } = channels();
     expect(handlers['settings:setOnboarded'](true).onboarded).toBe(true);
     expect(createSettings({ dir, platform }).settings().onboarded).toBe(true);
+  });
+
+  describe.each([
+    ['settings:setSilenceGate', 'silenceGate', true, '[settings] تجاهل التسجيلات الصامتة بقى'],
+    [
+      'settings:setRestoreClipboard',
+      'restoreClipboard',
+      false,
+      '[settings] إرجاع الحافظة بعد اللصق بقى',
+    ],
+  ] as const)('%s', (channel, field, initial, line) => {
+    it.each([['yes'], [1], [null], [undefined], [[true]]])(
+      'refuses %j with a clear error and writes nothing',
+      (flag) => {
+        const { handlers, store, dir } = channels();
+        expect(() => handlers[channel](flag)).toThrow(
+          new RegExp(`^${channel} takes a boolean, not `),
+        );
+        expect(store.settings()[field]).toBe(initial);
+        expect(existsSync(path.join(dir, 'settings.json'))).toBe(false);
+      },
+    );
+
+    it('saves the flag, answers the whole record, logs it, and a restart reads it back', () => {
+      const { handlers, dir, platform, log } = channels();
+      const saved = handlers[channel](!initial);
+      expect(saved).toMatchObject({ [field]: !initial, locale: 'en', cancelHints: 3 });
+      expect(log).toHaveBeenCalledWith(line, !initial);
+      expect(createSettings({ dir, platform }).settings()[field]).toBe(!initial);
+    });
   });
 
   it('setSpeech logs the saved language', () => {

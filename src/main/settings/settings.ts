@@ -17,6 +17,10 @@ export interface SettingsRecord {
   triggerMode: TriggerMode;
   speech: SpeechLanguage;
   cancelHints: number;
+  /** Recordings without speech are not sent, and silence phrases of the models are dropped. */
+  silenceGate: boolean;
+  /** The clipboard's earlier text comes back after a paste. */
+  restoreClipboard: boolean;
 }
 
 export const SETTINGS_FILE = 'settings.json';
@@ -49,6 +53,8 @@ export interface SettingsStore {
   setOnboarded(flag: boolean): SettingsRecord;
   setSpeech(language: unknown): SettingsRecord;
   setTrigger(key: unknown, mode: unknown): SettingsRecord;
+  setSilenceGate(flag: boolean): SettingsRecord;
+  setRestoreClipboard(flag: boolean): SettingsRecord;
   takeCancelHint(): boolean;
   defaults(): SettingsRecord;
 }
@@ -66,6 +72,8 @@ export function createSettings(deps: SettingsDeps): SettingsStore {
     triggerMode: 'tap',
     speech: 'auto',
     cancelHints: 3,
+    silenceGate: true,
+    restoreClipboard: false,
   });
 
   const read = (): SettingsRecord => {
@@ -79,6 +87,11 @@ export function createSettings(deps: SettingsDeps): SettingsStore {
       triggerMode: stored.triggerMode === 'hold' ? 'hold' : 'tap',
       speech: oneOf(SPEECH_LANGUAGES, stored.speech) ? stored.speech : base.speech,
       cancelHints: typeof stored.cancelHints === 'number' ? stored.cancelHints : base.cancelHints,
+      silenceGate: typeof stored.silenceGate === 'boolean' ? stored.silenceGate : base.silenceGate,
+      restoreClipboard:
+        typeof stored.restoreClipboard === 'boolean'
+          ? stored.restoreClipboard
+          : base.restoreClipboard,
     };
   };
 
@@ -111,6 +124,8 @@ export function createSettings(deps: SettingsDeps): SettingsStore {
         triggerKey: oneOf(TRIGGER_KEYS, key) ? key : platformTrigger,
         triggerMode: mode === 'hold' ? 'hold' : 'tap',
       }),
+    setSilenceGate: (flag) => save({ ...settings(), silenceGate: flag }),
+    setRestoreClipboard: (flag) => save({ ...settings(), restoreClipboard: flag }),
     takeCancelHint: () => {
       const current = settings();
       if (!(current.cancelHints > 0)) return false;
@@ -161,6 +176,19 @@ export function settingsChannels(deps: SettingsChannelDeps) {
       const saved = store.setTrigger(key, mode);
       deps.setHelperTrigger(saved.triggerKey, saved.triggerMode);
       log('[settings] مفتاح التشغيل بقى', saved.triggerKey, saved.triggerMode);
+      return saved;
+    },
+    'settings:setSilenceGate': (flag?: unknown) => {
+      if (typeof flag !== 'boolean') throw wrongType('settings:setSilenceGate', 'a boolean', flag);
+      const saved = store.setSilenceGate(flag);
+      log('[settings] تجاهل التسجيلات الصامتة بقى', saved.silenceGate);
+      return saved;
+    },
+    'settings:setRestoreClipboard': (flag?: unknown) => {
+      if (typeof flag !== 'boolean')
+        throw wrongType('settings:setRestoreClipboard', 'a boolean', flag);
+      const saved = store.setRestoreClipboard(flag);
+      log('[settings] إرجاع الحافظة بعد اللصق بقى', saved.restoreClipboard);
       return saved;
     },
     'settings:openAtLogin': (flag?: unknown) => {

@@ -205,6 +205,16 @@ describe('answers and settings', () => {
         speech: 'ar',
       },
     ],
+    [
+      'the two delivery switches',
+      { silenceGate: false, restoreClipboard: true },
+      { ready: true, silenceGate: false, restoreClipboard: true },
+    ],
+    [
+      'switches that are not booleans keep their defaults',
+      { silenceGate: 'no', restoreClipboard: 1 },
+      { ready: true },
+    ],
     ['a failed read still ends the empty frame', null, { ready: true }],
     [
       'missing fields keep their defaults',

@@ -84,6 +84,10 @@ export interface PageState {
   trigger: { key: string; style: 'tap' | 'hold' };
   speech: string;
   atLogin: boolean;
+  /** Recordings without speech are not sent, silence phrases not pasted (on by default). */
+  silenceGate: boolean;
+  /** The clipboard's earlier text returns after a paste (off by default). */
+  restoreClipboard: boolean;
   /** Key of the one confirmation flash shown now, "" for none. */
   copied: string;
   /** Translation targets, for the file and modes screens. */
@@ -132,6 +136,8 @@ export function initialState(): PageState {
     trigger: { key: 'fn', style: 'tap' },
     speech: 'auto',
     atLogin: false,
+    silenceGate: true,
+    restoreClipboard: false,
     copied: '',
     targets: [],
     packs: [],
@@ -220,6 +226,8 @@ const GUARDS: { [K in keyof PageState]: Guard } = {
   trigger: (v) => isObject(v) && isString(v.key) && (v.style === 'tap' || v.style === 'hold'),
   speech: isString,
   atLogin: isBoolean,
+  silenceGate: isBoolean,
+  restoreClipboard: isBoolean,
   copied: isString,
   targets: isList,
   packs: isList,
@@ -270,6 +278,9 @@ function settingsPatch(value: unknown): Partial<PageState> {
       style: value.triggerMode === 'hold' ? 'hold' : 'tap',
     };
   if (isString(value.speech)) changes.speech = value.speech as string;
+  if (isBoolean(value.silenceGate)) changes.silenceGate = value.silenceGate as boolean;
+  if (isBoolean(value.restoreClipboard))
+    changes.restoreClipboard = value.restoreClipboard as boolean;
   return changes;
 }
 

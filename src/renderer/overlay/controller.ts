@@ -3,9 +3,20 @@
  * `hud:` events; it answers with the recording on `rec:done`, with `rec:cancel`,
  * `rec:micDenied` and `diag` lines.
  */
-import { applyLocale, isLocale } from '../../shared/strings/index.js';
+import { micFailureOf, MIC_HUD_KEYS } from '../../shared/mic-failure.js';
+import { applyLocale, isLocale, t } from '../../shared/strings/index.js';
 import type { Nutqo } from '../../bridge/channels.js';
-import { initialState, peakOf, pushLevel, quietLevels, type OverlayState } from './model.js';
+import {
+  initialState,
+  meterFrame,
+  peakOf,
+  pushLevel,
+  quietLevels,
+  speechTime,
+  startSpeechMeter,
+  type OverlayState,
+  type SpeechMeter,
+} from './model.js';
 
 export const MIC_CONSTRAINTS: MediaStreamConstraints = {
   audio: {
@@ -31,6 +42,7 @@ interface Take {
   recorder: MediaRecorder | null;
   chunks: Blob[];
   peak: number;
+  speech: SpeechMeter;
   cancelled: boolean;
   /** Set once the take was stopped or cancelled; a microphone that opens later is let go. */
   ended: boolean;
@@ -73,8 +85,9 @@ export function createOverlayController(nutqo: Nutqo, doc: Document = document):
     nutqo.diag(
       `أعلى مستوى: ${current.peak.toFixed(3)} · الحجم ${Math.round(blob.size / 1024)} كيلوبايت`,
     );
+    const speechMs = speechTime(current.speech);
     void blob.arrayBuffer().then((buffer) => {
-      nutqo.sendRecording(new Uint8Array(buffer), 'audio/webm');
+      nutqo.sendRecording(new Uint8Array(buffer), 'audio/webm', speechMs);
     });
   };
 
@@ -103,10 +116,11 @@ export function createOverlayController(nutqo: Nutqo, doc: Document = document):
       context.createMediaStreamSource(stream).connect(analyser);
       const samples = new Uint8Array(analyser.frequencyBinCount);
       performance.mark('nutqo:meter-ready');
-      const onFrame = () => {
+      const onFrame = (now: number) => {
         analyser.getByteTimeDomainData(samples);
         const peak = peakOf(samples);
         if (peak > current.peak) current.peak = peak;
+        current.speech = meterFrame(current.speech, peak, now);
         set({ levels: pushLevel(state.levels, peak) });
         current.frame = requestAnimationFrame(onFrame);
       };
@@ -114,6 +128,7 @@ export function createOverlayController(nutqo: Nutqo, doc: Document = document):
 
       current.chunks = [];
       current.peak = 0;
+      current.speech = startSpeechMeter(performance.now());
       const recorder = new MediaRecorder(stream, RECORDER_OPTIONS);
       recorder.ondataavailable = (event) => {
         if (event.data.size > 0) current.chunks.push(event.data);
@@ -137,8 +152,9 @@ export function createOverlayController(nutqo: Nutqo, doc: Document = document):
       if (dropped) return;
       console.error('[hud] فشل فتح المايك', error);
       take = null;
-      set({ state: 'error', reason: '' });
       const name = error instanceof Error ? error.name || error.message : String(error);
+      const micFailure = micFailureOf(name);
+      set({ state: 'error', reason: t(state.locale, MIC_HUD_KEYS[micFailure]), micFailure });
       nutqo.micDenied(name);
       nutqo.cancelRecording();
     }
@@ -164,6 +180,7 @@ export function createOverlayController(nutqo: Nutqo, doc: Document = document):
       rewrite: rewrite === true,
       showHint: hint === true,
       pastedIn: '',
+      micFailure: null,
     });
     performance.mark('nutqo:hud-start');
     take = {
@@ -172,6 +189,7 @@ export function createOverlayController(nutqo: Nutqo, doc: Document = document):
       recorder: null,
       chunks: [],
       peak: 0,
+      speech: startSpeechMeter(0),
       cancelled: false,
       ended: false,
       frame: 0,
@@ -195,8 +213,13 @@ export function createOverlayController(nutqo: Nutqo, doc: Document = document):
   nutqo.on('hud:done', (appName) => {
     set(typeof appName === 'string' ? { state: 'done', pastedIn: appName } : { state: 'done' });
   });
-  nutqo.on('hud:error', (reason) => {
-    set({ state: 'error', reason: typeof reason === 'string' ? reason : '' });
+  nutqo.on('hud:error', (reason, kept) => {
+    set({
+      state: 'error',
+      reason: typeof reason === 'string' ? reason : '',
+      kept: kept !== false,
+      micFailure: null,
+    });
   });
 
   void nutqo

@@ -3,10 +3,13 @@ import {
   BAR_COUNT,
   clockText,
   initialState,
+  meterFrame,
   overlayLines,
   peakOf,
   pushLevel,
   quietLevels,
+  speechTime,
+  startSpeechMeter,
   type OverlayState,
 } from './model.js';
 
@@ -35,6 +38,52 @@ describe('level meter', () => {
     const levels = quietLevels().map((_, i) => i / 100 + 0.1);
     const next = pushLevel(levels, 1);
     expect(next.slice(0, -1)).toEqual(levels.slice(1));
+  });
+});
+
+describe('speech time', () => {
+  /** Meter frames given as [time, peak] from a start at 1000 ms. */
+  const meter = (frames: [number, number][]) =>
+    frames.reduce((m, [now, peak]) => meterFrame(m, peak, now), startSpeechMeter(1000));
+
+  it.each<[string, [number, number][], number | undefined]>([
+    ['no frame at all: unknown', [], undefined],
+    [
+      'silence holds none',
+      [
+        [1016, 0],
+        [1033, 0.02],
+        [1050, 0.034],
+      ],
+      0,
+    ],
+    [
+      '0.035 is speech, each frame weighing the time since the one before',
+      [
+        [1016, 0.035],
+        [1033, 0.2],
+        [1050, 0.01],
+      ],
+      33,
+    ],
+    [
+      'a slow frame weighs its whole span',
+      [
+        [1016, 0],
+        [2016, 0.5],
+      ],
+      1000,
+    ],
+    [
+      'a frame stamped before the start counts nothing',
+      [
+        [990, 0.5],
+        [1010, 0.5],
+      ],
+      20,
+    ],
+  ])('%s', (_name, frames, expected) => {
+    expect(speechTime(meter(frames))).toBe(expected);
   });
 });
 
@@ -92,6 +141,19 @@ describe('texts', () => {
       { state: 'error', reason: 'لا يوجد اتصال' },
       'لا يوجد اتصال',
       'الصوت محفوظ',
+    ],
+    [
+      // Nothing was recorded, so nothing is kept either.
+      'the microphone refused',
+      { state: 'error', reason: 'No microphone found', micFailure: 'missing', locale: 'en' },
+      'No microphone found',
+      'Nothing was recorded',
+    ],
+    [
+      'no speech: nothing was kept, so the second line says nothing was pasted',
+      { state: 'error', reason: 'No clear speech heard', kept: false, locale: 'en' },
+      'No clear speech heard',
+      'Nothing pasted',
     ],
     [
       'no selection',

@@ -1,4 +1,6 @@
 /** What the overlay shows, as pure functions of its state. */
+import type { MicFailure } from '../../shared/mic-failure.js';
+import { SPEECH_LEVEL } from '../../shared/speech.js';
 import { t, type Locale } from '../../shared/strings/index.js';
 
 export const BAR_COUNT = 22;
@@ -11,6 +13,10 @@ export type OverlayStateName = 'idle' | 'recording' | 'processing' | 'done' | 'e
 export interface OverlayState {
   state: OverlayStateName;
   reason: string;
+  /** Set when the error is the microphone's: then nothing was recorded or kept. */
+  micFailure: MicFailure | null;
+  /** Whether the failed recording was kept for a retry (false when it was dropped as silence). */
+  kept: boolean;
   levels: number[];
   seconds: number;
   modeLabel: string;
@@ -26,6 +32,8 @@ export function initialState(): OverlayState {
   return {
     state: 'idle',
     reason: '',
+    micFailure: null,
+    kept: true,
     levels: quietLevels(),
     seconds: 0,
     modeLabel: '',
@@ -52,6 +60,39 @@ export function pushLevel(levels: readonly number[], peak: number): number[] {
   next.push(Math.min(1, Math.max(LEVEL_FLOOR, peak * LEVEL_GAIN)));
   return next;
 }
+
+/** How long a recording held speech, summed over its display frames. */
+export interface SpeechMeter {
+  /** Milliseconds of frames at or above the speech level. */
+  speechMs: number;
+  frames: number;
+  /** Time of the previous frame (or of the meter's start). */
+  last: number;
+}
+
+export const startSpeechMeter = (now: number): SpeechMeter => ({
+  speechMs: 0,
+  frames: 0,
+  last: now,
+});
+
+/**
+ * Count one frame: a frame stands for the time since the one before it, and that time is
+ * speech when the frame's peak reaches the speech level. A page whose frames come slowly
+ * (a throttled window) thus still weighs each frame by the time it covers.
+ */
+export function meterFrame(meter: SpeechMeter, peak: number, now: number): SpeechMeter {
+  const span = Math.max(0, now - meter.last);
+  return {
+    speechMs: meter.speechMs + (peak >= SPEECH_LEVEL ? span : 0),
+    frames: meter.frames + 1,
+    last: now,
+  };
+}
+
+/** The speech time to report, or undefined when no frame was metered (nothing is known). */
+export const speechTime = (meter: SpeechMeter): number | undefined =>
+  meter.frames > 0 ? Math.round(meter.speechMs) : undefined;
 
 /** Elapsed recording time as minutes and two-digit seconds: 0:07, 1:05. */
 export function clockText(seconds: number): string {
@@ -82,7 +123,12 @@ export function overlayLines(s: OverlayState): OverlayLines {
         second: label,
       };
     case 'error':
-      return { main: s.reason || say('hudFailed'), second: say('hudAudioKept') };
+      return {
+        main: s.reason || say('hudFailed'),
+        second: say(
+          s.micFailure ? 'hudNothingRecorded' : s.kept ? 'hudAudioKept' : 'hudNothingPasted',
+        ),
+      };
     case 'empty':
       return { main: say('hudNoSelection'), second: say('hudSelectFirst') };
   }

@@ -14,7 +14,7 @@ describe('t', () => {
   });
 
   it('gives the platform word for an unknown device label and the key for other unknown keys', () => {
-    expect(t('en', 'device_linux')).toBe('linux');
+    expect(t('en', 'device_chromeos')).toBe('chromeos');
     expect(t('en', 'noSuchKey')).toBe('noSuchKey');
   });
 

@@ -203,6 +203,7 @@ export const S = {
   device_macos: { ar: 'ماك', en: 'Mac', fa: 'مک' },
   device_mac: { ar: 'ماك', en: 'Mac', fa: 'مک' },
   device_windows: { ar: 'ويندوز', en: 'Windows', fa: 'ویندوز' },
+  device_linux: { ar: 'لينكس', en: 'Linux', fa: 'لینوکس' },
   device_android: { ar: 'أندرويد', en: 'Android', fa: 'اندروید' },
   device_ios: { ar: 'آيفون', en: 'iPhone', fa: 'آیفون' },
   historySearch: { ar: 'ابحث في سجلك', en: 'Search your history', fa: 'جست‌وجو در تاریخچه' },
@@ -371,6 +372,7 @@ export const S = {
     fa: 'هر چه اینجا باشد دقیقاً همان‌طور نوشته می‌شود که خودت می‌نویسی‌اش — نام‌ها، اصطلاحات تخصصی، واژه‌هایی که اشتباه شنیده می‌شوند.',
   },
   addTermPlaceholder: { ar: 'أضف مصطلحًا…', en: 'Add a term…', fa: 'افزودن واژه…' },
+  termGroup: { ar: 'المجموعة', en: 'Group', fa: 'گروه' },
   groupTech: { ar: 'تقني', en: 'Tech', fa: 'فنی' },
   groupNames: { ar: 'أسماء', en: 'Names', fa: 'نام‌ها' },
   groupWork: { ar: 'عمل', en: 'Work', fa: 'کار' },
@@ -386,6 +388,11 @@ export const S = {
   fixRight: { ar: 'الصيغة الصحيحة', en: 'The correct form', fa: 'شکل درست' },
   fixLearn: { ar: 'تعلّمها', en: 'Learn it', fa: 'یاد بگیر' },
   fixApplied: { ar: 'صُحّح ونُسخ ✓', en: 'Fixed and copied ✓', fa: 'اصلاح و کپی شد ✓' },
+  fixFailed: {
+    ar: 'لم يُحفظ التصحيح — حاول مرة أخرى.',
+    en: 'The correction did not go through — try again.',
+    fa: 'اصلاح ثبت نشد — دوباره امتحان کن.',
+  },
   recEdit: { ar: 'تعديل', en: 'Edit', fa: 'ویرایش' },
   recSaveLearn: { ar: 'احفظ وتعلّم', en: 'Save and learn', fa: 'ذخیره و یادگیری' },
   recLearned: { ar: 'تم تعلّم التصحيح ✓', en: 'Correction learned ✓', fa: 'اصلاح یاد گرفته شد ✓' },
@@ -435,6 +442,7 @@ export const S = {
     fa: 'یاد گرفتم که در {app} از {mode} استفاده می‌کنی — از این به بعد خودم عوضش می‌کنم.',
   },
   yourModes: { ar: 'أوضاعك', en: 'Your modes', fa: 'حالت‌های تو' },
+  modeKind: { ar: 'نوع الوضع', en: 'Kind of mode', fa: 'نوع حالت' },
   newModeName: {
     ar: 'اسم الوضع الجديد — مثلًا: وضع البريد',
     en: 'New mode name — e.g. Email mode',
@@ -549,6 +557,26 @@ export const S = {
   },
   exported: { ar: 'تم الحفظ ✓', en: 'Saved ✓', fa: 'ذخیره شد ✓' },
   openAtLogin: { ar: 'يبدأ مع تشغيل الجهاز', en: 'Open at login', fa: 'اجرا با روشن شدن دستگاه' },
+  silenceGate: {
+    ar: 'تجاهل التسجيلات الصامتة',
+    en: 'Ignore silent recordings',
+    fa: 'نادیده گرفتن ضبط‌های بی‌صدا',
+  },
+  silenceGateHint: {
+    ar: 'التسجيل الذي لا كلام فيه لا يُرسَل ولا يُحتسب من رصيدك، ولا تُلصق عبارات مثل «اشتركوا في القناة» التي تختلقها محركات التفريغ من الصمت.',
+    en: 'A recording with no speech in it is not sent or counted against your minutes, and phrases like "Thanks for watching" that speech engines make up from silence are not pasted.',
+    fa: 'ضبطی که در آن حرفی زده نشده فرستاده نمی‌شود و از اعتبارت کم نمی‌شود، و عبارت‌هایی مثل «ممنون که تماشا کردید» که موتورهای تبدیل گفتار از سکوت می‌سازند، چسبانده نمی‌شوند.',
+  },
+  restoreClipboard: {
+    ar: 'إرجاع الحافظة بعد اللصق',
+    en: 'Restore the clipboard after pasting',
+    fa: 'برگرداندن کلیپ‌بورد بعد از چسباندن',
+  },
+  restoreClipboardHint: {
+    ar: 'بعد اللصق يعود إلى الحافظة ما نسخته قبل الإملاء، إلا إذا نسخت شيئًا جديدًا في هذه الأثناء. يُرجَع النص فقط.',
+    en: 'After the paste, what you had copied before dictating goes back on the clipboard, unless you copied something new meanwhile. Only text is restored.',
+    fa: 'بعد از چسباندن، آنچه پیش از دیکته کپی کرده بودی به کلیپ‌بورد برمی‌گردد، مگر اینکه در این فاصله چیز تازه‌ای کپی کرده باشی. فقط متن برگردانده می‌شود.',
+  },
 
   // Tray menu
   trayStart: { ar: '●  ابدأ التسجيل', en: '●  Start recording', fa: '●  شروع ضبط' },
@@ -577,6 +605,7 @@ export const S = {
     fa: 'ناموفق بود — دوباره fn را بزن',
   },
   hudAudioKept: { ar: 'الصوت محفوظ', en: 'Audio kept', fa: 'صدا نگه داشته شد' },
+  hudNothingPasted: { ar: 'لم يُلصق شيء', en: 'Nothing pasted', fa: 'چیزی چسبانده نشد' },
   errServiceOff: {
     ar: 'الخدمة متوقفة مؤقتًا من عندنا',
     en: 'Service paused on our side',
@@ -612,6 +641,46 @@ export const S = {
   hudSelectFirst: { ar: 'حدّد نصًا أولًا', en: 'Select some text first', fa: 'اول متنی را انتخاب کن' },
   hudSayWhat: { ar: 'قل ما تريد فعله به', en: 'Say what to do with it', fa: 'بگو با آن چه کنم' },
   hudRewriting: { ar: 'جارٍ إعادة الصياغة…', en: 'Rewriting…', fa: 'در حال بازنویسی…' },
+  hudMicBlocked: {
+    ar: 'الميكروفون مرفوض',
+    en: 'Microphone blocked',
+    fa: 'میکروفون مسدود است',
+  },
+  hudMicMissing: {
+    ar: 'لا يوجد ميكروفون',
+    en: 'No microphone found',
+    fa: 'میکروفونی پیدا نشد',
+  },
+  hudMicFailed: {
+    ar: 'تعذّر تشغيل الميكروفون',
+    en: "The microphone didn't start",
+    fa: 'میکروفون روشن نشد',
+  },
+  hudNothingRecorded: {
+    ar: 'لم يُسجَّل شيء',
+    en: 'Nothing was recorded',
+    fa: 'چیزی ضبط نشد',
+  },
+  errMicBlocked: {
+    ar: 'لا يستطيع نطقو استخدام الميكروفون: اسمح بالوصول إليه من إعدادات الخصوصية في النظام، ثم أعد المحاولة.',
+    en: "Nutqo can't use the microphone: allow microphone access in your system's privacy settings, then try again.",
+    fa: 'نطقو نمی‌تواند از میکروفون استفاده کند: دسترسی به میکروفون را در تنظیمات حریم خصوصی سیستم مجاز کن و دوباره امتحان کن.',
+  },
+  errMicMissing: {
+    ar: 'لم نجد ميكروفونًا: وصّل ميكروفونًا أو اختره مدخلًا للصوت من إعدادات الصوت، ثم أعد المحاولة.',
+    en: 'No microphone found: connect one, or choose it as the sound input in your sound settings, then try again.',
+    fa: 'میکروفونی پیدا نشد: یکی وصل کن یا آن را در تنظیمات صدا به‌عنوان ورودی انتخاب کن و دوباره امتحان کن.',
+  },
+  errMicFailed: {
+    ar: 'لم يعمل الميكروفون: أغلق التطبيقات الأخرى التي تستخدمه أو راجع إعدادات الصوت، ثم أعد المحاولة.',
+    en: "The microphone didn't start: close other apps that use it or check your sound settings, then try again.",
+    fa: 'میکروفون روشن نشد: برنامه‌های دیگری را که از آن استفاده می‌کنند ببند یا تنظیمات صدا را بررسی کن و دوباره امتحان کن.',
+  },
+  signInOpenYourself: {
+    ar: 'لم يُفتح المتصفح. افتح هذا العنوان في متصفحك لتسجيل الدخول:',
+    en: "The browser didn't open. Open this address in your browser to sign in:",
+    fa: 'مرورگر باز نشد. برای ورود این نشانی را در مرورگرت باز کن:',
+  },
 
   // Onboarding
   obLanguage: {
@@ -656,6 +725,7 @@ export const S = {
     en: 'Leave this screen open, tap {key} twice, and say any sentence. The result will show up below. Changed your mind mid-recording? Press Esc or the ✕ on the bar — it is discarded and nothing is written.',
     fa: 'این صفحه را باز بگذار، دو بار {key} را بزن و هر جمله‌ای خواستی بگو. نتیجه پایین نشان داده می‌شود. وسط ضبط پشیمان شدی؟ Esc یا ✕ روی نوار را بزن — دور ریخته می‌شود و چیزی نوشته نمی‌شود.',
   },
+  obStep: { ar: 'الخطوة {n} من {total}', en: 'Step {n} of {total}', fa: 'گام {n} از {total}' },
   obTryWaiting: {
     ar: 'بانتظار جملتك الأولى…',
     en: 'Waiting for your first sentence…',

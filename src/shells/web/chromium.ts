@@ -9,9 +9,11 @@
  * sent to its page over the pipe.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Rect } from '../../main/platform/port.js';
+import { writeFileAtomic } from '../../main/store/json-file.js';
 import { which } from './tools.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -30,6 +32,12 @@ export function findChromium(env: NodeJS.ProcessEnv): string | null {
 export interface AppWindowLaunch {
   executable: string;
   url: string;
+  /**
+   * The address the app window starts on before it is sent to `url`: an app
+   * window needs a real page address (Chromium opens `--app=about:blank` as an
+   * ordinary tabbed window), and this one carries no secret.
+   */
+  startUrl: string;
   profileDir: string;
   bounds: Rect;
   /** Extra browser flags (NUTQO_CHROMIUM_ARGS, tests). */
@@ -58,11 +66,52 @@ export interface BrowserWindowControl {
 
 type Pending = { resolve(v: Record<string, unknown>): void; reject(e: Error): void };
 
+type Json = Record<string, unknown>;
+const section = (parent: Json, key: string): Json => {
+  const value = parent[key];
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Json;
+  return (parent[key] = {});
+};
+
+/**
+ * The profile's preferences before each start: the system's window frame (a
+ * frameless window gets none, where Chromium would draw its own title bar into
+ * it), no offer to translate the Arabic pages, no remembered placement, and a
+ * clean last exit, so a window that was killed does not come back with a
+ * "restore pages" bubble.
+ */
+export function prepareProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+      prefs = parsed as Json;
+  } catch {
+    // First start, or a broken file that Chromium would reset anyway.
+  }
+  const browser = section(prefs, 'browser');
+  browser.custom_chrome_frame = false;
+  // The shell places its windows; a remembered placement would override that.
+  delete browser.app_window_placement;
+  section(prefs, 'translate').enabled = false;
+  const profile = section(prefs, 'profile');
+  profile.exit_type = 'Normal';
+  profile.exited_cleanly = true;
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileAtomic(file, JSON.stringify(prefs));
+}
+
 export function launchAppWindow(options: AppWindowLaunch): BrowserWindowControl {
   mkdirSync(options.profileDir, { recursive: true });
+  try {
+    prepareProfile(options.profileDir);
+  } catch {
+    // A profile that cannot be written still opens, only with Chromium's defaults.
+  }
   const { x, y, width, height } = options.bounds;
   const args = [
-    '--app=about:blank',
+    `--app=${options.startUrl}`,
     `--user-data-dir=${options.profileDir}`,
     `--window-size=${width},${height}`,
     `--window-position=${x},${y}`,
@@ -78,7 +127,9 @@ export function launchAppWindow(options: AppWindowLaunch): BrowserWindowControl 
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--class=Nutqo',
-    ...(options.asRoot ? ['--no-sandbox'] : []),
+    // As root Chromium starts only without its sandbox, and then warns about the flag in a
+    // bar across the page; `--test-type` leaves that bar out.
+    ...(options.asRoot ? ['--no-sandbox', '--test-type'] : []),
     ...(options.extraArgs ?? []),
   ];
   // Its own process group, so closing takes the browser's helper processes along.

@@ -2,6 +2,7 @@
  * XDG desktop entries: the autostart entry behind "open at login", and the
  * application entry that makes this program the handler of its URL scheme.
  */
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,6 @@ import { execLine, run, which } from './tools.js';
 
 export const LOGIN_FLAG = '--launched-at-login';
 const AUTOSTART_FILE = 'nutqo.desktop';
-const SCHEME_FILE = 'nutqo-url-handler.desktop';
 
 const configHome = (env: NodeJS.ProcessEnv) =>
   env.XDG_CONFIG_HOME || path.join(env.HOME || os.homedir(), '.config');
@@ -19,8 +19,6 @@ const dataHome = (env: NodeJS.ProcessEnv) =>
 
 export const autostartPath = (env: NodeJS.ProcessEnv) =>
   path.join(configHome(env), 'autostart', AUTOSTART_FILE);
-export const schemeEntryPath = (env: NodeJS.ProcessEnv) =>
-  path.join(dataHome(env), 'applications', SCHEME_FILE);
 
 function write(file: string, text: string): void {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -65,42 +63,120 @@ export function createLoginItem(env: NodeJS.ProcessEnv, command: () => string[])
 }
 
 /**
- * Register as the handler of `scheme://` links: an application entry whose Exec
- * receives the link as its last argument, made the default through xdg-mime
- * when the desktop has it.
+ * The URL-scheme handler of one installation and user-data folder. Links go
+ * to whichever entry the desktop names as the scheme's default, so every
+ * checkout and every user-data folder writes an entry of its own, whose
+ * command starts the app on that folder: a link then reaches the running
+ * instance of that folder as a second launch. The default is taken at start
+ * only when no other live entry holds it, and by the instance that starts a
+ * sign-in, since the sign-in's link must come back to it.
  */
-export function registerScheme(
-  env: NodeJS.ProcessEnv,
-  scheme: string,
-  command: string[],
-  onError: (message: string) => void,
-): boolean {
-  const file = schemeEntryPath(env);
-  try {
-    write(
-      file,
-      [
-        '[Desktop Entry]',
-        'Type=Application',
-        'Name=Nutqo',
-        `Exec=${execLine(command, '%u')}`,
-        'Terminal=false',
-        'NoDisplay=true',
-        `MimeType=x-scheme-handler/${scheme};`,
-        '',
-      ].join('\n'),
-    );
-  } catch (error) {
-    onError(error instanceof Error ? error.message : String(error));
-    return false;
-  }
-  const xdgMime = which('xdg-mime', env);
-  if (xdgMime)
-    void run(xdgMime, ['default', SCHEME_FILE, `x-scheme-handler/${scheme}`], {
-      env,
-      timeoutMs: 10_000,
-    }).then((result) => {
-      if (result.code !== 0) onError(`xdg-mime: ${result.stderr.trim() || result.code}`);
-    });
-  return true;
+export interface SchemeHandler {
+  /** The entry's file. */
+  file: string;
+  /** Writes the entry (in the background; a failure is logged) and takes the default when it is free. */
+  register(): boolean;
+  /** Makes this entry the default now. */
+  claim(): Promise<void>;
+  /** Settles when the entry is written and the default chosen at `register` is in place. */
+  settled(): Promise<void>;
+}
+
+export const schemeEntryName = (command: readonly string[], userData: string) =>
+  `nutqo-url-handler-${createHash('sha256')
+    .update([...command, userData].join('\0'))
+    .digest('hex')
+    .slice(0, 12)}.desktop`;
+
+export const USER_DATA_VARIABLE = 'NUTQO_USER_DATA';
+
+/** Where desktop entries are looked up, first match wins (XDG base directories). */
+const applicationDirs = (env: NodeJS.ProcessEnv) => [
+  path.join(dataHome(env), 'applications'),
+  ...(env.XDG_DATA_DIRS || '/usr/local/share:/usr/share')
+    .split(':')
+    .filter(Boolean)
+    .map((dir) => path.join(dir, 'applications')),
+];
+
+export function createSchemeHandler(options: {
+  env: NodeJS.ProcessEnv;
+  scheme: string;
+  command: string[];
+  userData: string;
+  log: (...parts: unknown[]) => void;
+}): SchemeHandler {
+  const { env, scheme } = options;
+  const name = schemeEntryName(options.command, options.userData);
+  const file = path.join(dataHome(env), 'applications', name);
+  const mime = `x-scheme-handler/${scheme}`;
+  const fail = (message: string) =>
+    options.log('[web] تسجيل الرابط', `${scheme}://`, 'فشل:', message);
+
+  const xdgMime = async (args: string[]) => {
+    const tool = which('xdg-mime', env);
+    if (!tool) return null;
+    return run(tool, args, { env, timeoutMs: 30_000 });
+  };
+  const setDefault = async (entry: string) => {
+    const result = await xdgMime(['default', entry, mime]);
+    if (result && result.code !== 0) fail(`xdg-mime: ${result.stderr.trim() || result.code}`);
+    return result?.code === 0;
+  };
+  const currentDefault = async () =>
+    (await xdgMime(['query', 'default', mime]))?.stdout.trim() ?? '';
+  const exists = (entry: string) =>
+    applicationDirs(env).some((dir) => existsSync(path.join(dir, entry)));
+  let registered: Promise<void> = Promise.resolve();
+
+  return {
+    file,
+    register: () => {
+      registered = (async () => {
+        // Asked before this entry exists: xdg-mime also counts any entry that lists the scheme.
+        const current = await currentDefault();
+        try {
+          write(
+            file,
+            [
+              '[Desktop Entry]',
+              'Type=Application',
+              'Name=Nutqo',
+              `Comment=Nutqo links for ${options.userData}`,
+              `Exec=${execLine(['env', `${USER_DATA_VARIABLE}=${options.userData}`, ...options.command], '%u')}`,
+              'Terminal=false',
+              'NoDisplay=true',
+              `MimeType=${mime};`,
+              '',
+            ].join('\n'),
+          );
+        } catch (error) {
+          fail(error instanceof Error ? error.message : String(error));
+          return;
+        }
+        if (!current || current === name || !exists(current)) {
+          await setDefault(name);
+          return;
+        }
+        // Named explicitly, so that the new entry cannot take its place by the order of a search.
+        await setDefault(current);
+        options.log(
+          '[web] روابط',
+          `${scheme}://`,
+          'بتروح لنسخة تانية:',
+          current,
+          '— هتيجي هنا لما تسجّل الدخول من هنا',
+        );
+      })();
+      return true;
+    },
+    settled: () => registered,
+    claim: async () => {
+      await registered;
+      const before = await currentDefault();
+      // Set even when it is named already: it may be the default only by a search's order.
+      if ((await setDefault(name)) && before !== name)
+        options.log('[web] روابط', `${scheme}://`, 'بقت للنسخة دي');
+    },
+  };
 }

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/tmp.js';
-import { createClipboard, createDialogs, createNotifier } from './desktop.js';
+import { createClipboard, createDialogs, createNotifier, createOpener } from './desktop.js';
 
 /** Stand-ins for the desktop's tools on PATH: each writes down its arguments (xclip its input too). */
 function fakeTools(names: string[], stdout = '') {
@@ -62,5 +62,53 @@ describe("the desktop's tools get outside text as plain arguments or input", () 
       `--filename=/tmp/${HOSTILE}.txt`,
     ]);
     expect(existsSync('/tmp/nutqo-pwned')).toBe(false);
+  });
+});
+
+describe('opening an address in the default browser', () => {
+  /** An xdg-open that prints to its standard error and exits with a code, or keeps running. */
+  const xdgOpen = (script: string) => {
+    const bin = tempDir('nutqo-open-');
+    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    return { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':0' };
+  };
+  const opener = (env: NodeJS.ProcessEnv) => {
+    const printed: string[] = [];
+    const open = createOpener({
+      env,
+      log: () => {},
+      headless: false,
+      print: (l) => printed.push(l),
+      settleMs: 300,
+    });
+    return { open, printed };
+  };
+  const URL_ = 'http://127.0.0.1:54321/auth/v1/authorize?provider=google';
+
+  it.each([
+    ['exits 0 (handed to a running browser)', 'exit 0', null],
+    ['keeps running (it runs the browser itself)', 'sleep 5', null],
+    [
+      'fails (no browser could start)',
+      'echo "Running as root without --no-sandbox is not supported." >&2; exit 4',
+      'xdg-open exited with 4: Running as root without --no-sandbox is not supported.',
+    ],
+  ])('xdg-open that %s', async (_name, script, failure) => {
+    const { open, printed } = opener(xdgOpen(script));
+    const result = open.openExternal(URL_);
+    if (failure === null) {
+      await expect(result).resolves.toBeUndefined();
+      expect(printed).toEqual([]);
+    } else {
+      await expect(result).rejects.toThrow(failure);
+      // The address is on standard output for the user to open by hand.
+      expect(printed.at(-1)).toContain(URL_);
+    }
+  });
+
+  it('without xdg-open the address is printed and the open fails', async () => {
+    const { open, printed } = opener({ PATH: tempDir('nutqo-empty-'), DISPLAY: ':0' });
+    await expect(open.openExternal(URL_)).rejects.toThrow('xdg-open is not installed');
+    expect(printed.at(-1)).toContain(URL_);
   });
 });

@@ -157,14 +157,71 @@ export function createDialogs({ env }: DesktopDeps) {
 const OPENABLE = new Set(['http:', 'https:', 'mailto:']);
 
 /**
+ * How long xdg-open may run before the address counts as opened. Without a
+ * desktop environment xdg-open runs the browser itself and stays until it is
+ * closed; a browser that cannot start makes it try the next one and fail
+ * within seconds (as root, Chromium refuses to start without --no-sandbox).
+ */
+export const OPEN_SETTLE_MS = 10_000;
+
+const lastLine = (text: string) =>
+  text
+    .trim()
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .at(-1) ?? '';
+
+/**
  * Addresses open in the desktop's default handler (xdg-open). Only web and
  * mail addresses are handed over, never a file or an arbitrary scheme.
- * Headless, the address is printed instead.
+ * Headless, the address is printed instead; when the handler fails, the
+ * address is printed too, so the user can open it by hand.
  */
 export function createOpener(
-  deps: DesktopDeps & { headless: boolean; print: (line: string) => void },
+  deps: DesktopDeps & { headless: boolean; print: (line: string) => void; settleMs?: number },
 ) {
   const opened: string[] = [];
+  const settleMs = deps.settleMs ?? OPEN_SETTLE_MS;
+  const launch = (tool: string, href: string) =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn(tool, [href], {
+        env: deps.env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+        detached: true,
+      });
+      let stderr = '';
+      const collect = (chunk: Buffer) => {
+        if (stderr.length < 4096) stderr += chunk.toString('utf8');
+      };
+      child.stderr?.on('data', collect);
+      const letGo = () => {
+        child.stderr?.off('data', collect);
+        child.stderr?.resume();
+        (child.stderr as { unref?: () => void } | null)?.unref?.();
+        child.unref();
+      };
+      const timer = setTimeout(() => {
+        letGo();
+        resolve();
+      }, settleMs);
+      timer.unref();
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        letGo();
+        if (code === 0) resolve();
+        else
+          reject(
+            new Error(
+              `xdg-open ${signal ? `ended by ${signal}` : `exited with ${code}`}${lastLine(stderr) ? `: ${lastLine(stderr)}` : ''}`,
+            ),
+          );
+      });
+    });
   return {
     opened,
     openExternal: async (url: string): Promise<void> => {
@@ -180,20 +237,14 @@ export function createOpener(
         deps.print(`[web] open: ${parsed.href}`);
         return;
       }
-      const tool = which('xdg-open', deps.env);
-      if (!tool) throw new Error('xdg-open is not installed');
-      await new Promise<void>((resolve, reject) => {
-        const child = spawn(tool, [parsed.href], {
-          env: deps.env,
-          stdio: 'ignore',
-          detached: true,
-        });
-        child.once('error', reject);
-        child.once('spawn', () => {
-          child.unref();
-          resolve();
-        });
-      });
+      try {
+        const tool = which('xdg-open', deps.env);
+        if (!tool) throw new Error('xdg-open is not installed');
+        await launch(tool, parsed.href);
+      } catch (error) {
+        deps.print(`[web] المتصفح ماتفتحش — افتح العنوان ده بنفسك: ${parsed.href}`);
+        throw error;
+      }
     },
   };
 }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createApp } from '../../main/app.js';
 import { systemClock } from '../../main/platform/clock.js';
 import { createLogger } from '../../main/log/log.js';
-import { startEmbeddedBackend, type EmbeddedBackend } from './embedded-backend.js';
+import { openEmbeddedBackend, type EmbeddedBackend } from './embedded-backend.js';
 import { createWebPlatform } from './platform.js';
 
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -48,11 +48,20 @@ if (!platform.instance.requestLock()) {
   platform.lifecycle.quit();
 } else {
   try {
-    backend = await startEmbeddedBackend({ appFolder, env: process.env, log });
+    // Only the app's address for the backend here; the backend itself starts after the windows.
+    backend = await openEmbeddedBackend({ appFolder, env: process.env, log });
   } catch (error) {
     log('[backend] السيرفر المحلي ماقامش:', error instanceof Error ? error.message : error);
   }
-  const app = createApp({ platform, clock: systemClock });
+  const embedded = backend;
+  const app = createApp({ platform, clock: systemClock, backendUrl: embedded?.url });
   stopApp = () => app.stop();
-  await app.start();
+  const starting = app.start();
+  if (embedded) {
+    const startBackend = () => {
+      if (!exiting) embedded.start();
+    };
+    void platform.web.waitForPage('overlay').then(startBackend, startBackend);
+  }
+  await starting;
 }

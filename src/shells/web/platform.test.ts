@@ -163,6 +163,9 @@ describe('page server', () => {
     const res = await get(url);
     expect(res.status).toBe(200);
     expect(res.body).toMatch(/<head>\s*<script type="module" src="\.\.\/bridge\.js"><\/script>/);
+    // The browser offers no translation of the application's own text.
+    expect(res.body).toMatch(/<html translate="no"/);
+    expect(res.body).toContain('<meta name="google" content="notranslate" />');
     expect(res.headers['content-security-policy']).toContain("default-src 'self'");
     expect(res.headers['content-security-policy']).toContain("style-src 'self' 'unsafe-inline'");
     const bridge = await get(new URL('../bridge.js', url).href);

@@ -24,7 +24,12 @@ import type {
   WindowOptions,
 } from '../../main/platform/port.js';
 import { findChromium, launchAppWindow, type BrowserWindowControl } from './chromium.js';
-import { createLoginItem, LOGIN_FLAG, registerScheme } from './desktop-entries.js';
+import {
+  createLoginItem,
+  createSchemeHandler,
+  LOGIN_FLAG,
+  type SchemeHandler,
+} from './desktop-entries.js';
 import {
   createClipboard,
   createDialogs,
@@ -37,6 +42,7 @@ import { createInstanceLock } from './instance.js';
 import { startPageServer, type PageServer } from './server.js';
 import { createStatusNotifierTray } from './tray/status-notifier.js';
 import { PAGE_FILES, WebWindow, type WindowHost } from './window.js';
+import { createX11Windows } from './x11/desktop-windows.js';
 
 export const SHORTCUT_FLAG = '--shortcut';
 
@@ -89,6 +95,8 @@ export interface WebShell {
 
 export type WebPlatform = Platform & { web: WebShell };
 
+/** Where an ordinary window first appears; showing it again puts it back there. */
+const WINDOW_ORIGIN = { x: 80, y: 60 };
 const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
 /** A channel name from a page, fit for a log line: frames may carry anything in its place. */
@@ -150,6 +158,7 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
   let handlers: BridgeHandlers | null = null;
   let workArea: Rect = { ...DEFAULT_WORK_AREA };
   const chromium = headless ? null : findChromium(env);
+  const x11 = createX11Windows({ env, log });
   if (!headless && !chromium)
     log('[web] مفيش Chromium (حطّه في PATH أو في NUTQO_CHROMIUM) — افتح عناوين الصفحات بنفسك');
   const pageWaiters = new Set<() => void>();
@@ -246,11 +255,9 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
       const control = launchAppWindow({
         executable: chromium,
         url,
+        startUrl: server.startUrl,
         profileDir: path.join(options.userData, 'chromium', window.page),
-        bounds: {
-          ...window.getBounds(),
-          ...(window.page === 'overlay' ? {} : { x: 80, y: 60 }),
-        },
+        bounds: window.getBounds(),
         extraArgs: browserArgs,
         microphoneOrigin: server.origin,
         env,
@@ -260,9 +267,12 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
         log('[web] Chromium ماقامش:', error instanceof Error ? error.message : error);
         print(`[web] ${window.page}: ${url}`);
       });
+      if (control.process.pid) void x11.dress(control.process.pid, window.options);
       return control;
     },
     log,
+    conceal: (browser, concealed) =>
+      browser.process.pid ? x11.setConcealed(browser.process.pid, concealed) : false,
     closing: (browser) => {
       closingBrowsers.add(browser.exited);
       void browser.exited.then(() => closingBrowsers.delete(browser.exited));
@@ -396,6 +406,7 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
     stopped,
   };
 
+  const schemeHandlers = new Map<string, SchemeHandler>();
   let firstLinkSent = false;
   const launchLink = argv.find((a) => a.startsWith('nutqo://'));
 
@@ -412,6 +423,7 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
         quitting = true;
         lifecycle.emit('before-quit');
         for (const window of [...windows.values()]) window.destroy();
+        x11.close();
         for (const tray of trays) tray.destroy();
         lock.release();
         const browsersGone = Promise.race([
@@ -431,10 +443,20 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
       onSecondInstance: (l) => listen('second-instance', l),
     },
     urlScheme: {
-      register: (scheme, executable, args) =>
-        registerScheme(env, scheme, executable ? [executable, ...(args ?? [])] : command, (m) =>
-          log('[web] تسجيل الرابط', `${scheme}://`, 'فشل:', m),
-        ),
+      register: (scheme, executable, args) => {
+        const handler = createSchemeHandler({
+          env,
+          scheme,
+          command: executable ? [executable, ...(args ?? [])] : command,
+          userData: options.userData,
+          log,
+        });
+        schemeHandlers.set(scheme, handler);
+        return handler.register();
+      },
+      claim: (scheme) => {
+        void schemeHandlers.get(scheme)?.claim();
+      },
       onOpenUrl: (l) => {
         // A link that started this process arrives as its first open-URL notice.
         if (launchLink && !firstLinkSent) {
@@ -447,6 +469,9 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
     windows: {
       create: (windowOptions: WindowOptions) => {
         const window = new WebWindow(nextWindowId++, windowOptions, host);
+        // Near the top left, clear of a panel there; the overlay places itself.
+        if (window.page !== 'overlay')
+          window.setBounds({ ...window.getBounds(), ...WINDOW_ORIGIN });
         windows.set(window.id, window);
         return window;
       },

@@ -37,6 +37,15 @@ const SECURITY_HEADERS = {
   'cache-control': 'no-store',
 };
 
+/**
+ * The empty page an app window starts on, before the shell sends it to its
+ * page: it holds nothing and carries no secret.
+ */
+export const START_PATH = '/start';
+const START_PAGE =
+  '<!doctype html><html translate="no"><head><meta charset="utf-8">' +
+  '<meta name="color-scheme" content="light dark"><title>Nutqo</title></head><body></body></html>';
+
 /** Largest bridge message: a picked audio file travels whole. */
 export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 
@@ -55,6 +64,8 @@ export interface PageServer {
   readonly origin: string;
   /** The secret path segment; kept out of every log line. */
   readonly token: string;
+  /** The empty start page of the app windows. */
+  readonly startUrl: string;
   /** The address of a page file (relative to the root) for a window. */
   pageUrl(file: string, query: Record<string, string>): string;
   close(): Promise<void>;
@@ -87,11 +98,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   };
 
   const injectBridge = (html: string) =>
-    // First in the head: module scripts run in document order, so `nutqo` exists before the page's.
-    html.replace(
-      /<head([^>]*)>/i,
-      `<head$1>\n    <script type="module" src="../bridge.js"></script>`,
-    );
+    html
+      // The pages are the application's own text: the browser must not offer to translate them.
+      .replace(/<html(?![^>]*\btranslate=)([^>]*)>/i, '<html translate="no"$1>')
+      // First in the head: module scripts run in document order, so `nutqo` exists before the page's.
+      .replace(
+        /<head([^>]*)>/i,
+        `<head$1>\n    <script type="module" src="../bridge.js"></script>\n    <meta name="google" content="notranslate" />`,
+      );
 
   const serveFile = (req: IncomingMessage, res: ServerResponse, rest: string) => {
     let relative: string;
@@ -137,6 +151,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
+    if (req.url === START_PATH) {
+      res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': TYPES['.html'] });
+      res.end(req.method === 'HEAD' ? undefined : START_PAGE);
+      return;
+    }
     const unlocked = unlock(req.url);
     if (!unlocked) {
       // Browsers ask for a site icon by themselves; that is no attempt worth a log line.
@@ -177,6 +196,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     port,
     origin,
     token,
+    startUrl: `${origin}${START_PATH}`,
     pageUrl: (file, query) => {
       const search = new URLSearchParams(query).toString();
       return `${origin}/${token}/${file}${search ? `?${search}` : ''}`;

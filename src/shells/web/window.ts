@@ -38,6 +38,11 @@ export interface WindowHost {
   log(...parts: unknown[]): void;
   /** A browser window is closing; quitting waits for it. */
   closing(browser: BrowserWindowControl): void;
+  /**
+   * Hide or show a window in place through the desktop (X11), for windows that
+   * must not take the focus; false when the desktop cannot.
+   */
+  conceal?(browser: BrowserWindowControl, concealed: boolean): boolean;
   destroyed(window: WebWindow): void;
 }
 
@@ -83,9 +88,11 @@ export class WebWindow implements AppWindow {
   }
 
   /**
-   * A window that must not take the focus (the overlay) is hidden by moving it
-   * off the screen, since restoring a minimised window activates it and the
-   * paste would land in the overlay instead of the front application.
+   * A window that must not take the focus (the overlay) is never minimised,
+   * since restoring a minimised window activates it and the paste would land
+   * in the overlay instead of the front application. It is hidden in place
+   * through the desktop where it can (window managers keep windows from
+   * leaving the screen), else moved off the screen.
    */
   private get keepsFocusAway(): boolean {
     return this.options.focusable === false;
@@ -93,17 +100,23 @@ export class WebWindow implements AppWindow {
   private putAway(): void {
     const browser = this.browser;
     if (!browser) return;
-    if (this.keepsFocusAway)
+    if (this.keepsFocusAway) {
+      if (this.host.conceal?.(browser, true)) return;
       void browser
         .setBounds({ ...this.bounds, x: -10 * this.bounds.width - 10_000, y: -10_000 })
         .catch(() => {});
-    else void browser.minimize().catch(() => {});
+    } else void browser.minimize().catch(() => {});
   }
   private bringBack(): void {
     const browser = this.browser;
     if (!browser) return;
-    if (this.keepsFocusAway) void browser.setBounds(this.bounds).catch(() => {});
-    else void browser.restore(this.bounds).catch(() => {});
+    if (this.keepsFocusAway) {
+      // Moved first, then uncovered: it never shows at its old place.
+      void browser
+        .setBounds(this.bounds)
+        .catch(() => {})
+        .then(() => this.host.conceal?.(browser, false));
+    } else void browser.restore(this.bounds).catch(() => {});
   }
 
   show(): void {

@@ -1,23 +1,31 @@
 /**
- * What the function asks of the backend: who the caller is, the balance, the charge and the
- * vendor status record. It speaks to the project through supabase-js with the service role's
- * key, which the hosted runtime gives every function in its environment.
+ * What the function asks of the backend: who the caller is, the reservation of a run's seconds
+ * and its settlement, and the vendor status record. It speaks to the project through
+ * supabase-js with the service role's key, which the hosted runtime gives every function in
+ * its environment.
  */
 import { createClient } from '@supabase/supabase-js';
 
 export interface Caller {
   id: string;
-  /** The balance, when checking the caller gave it for free. */
-  remaining?: number;
+}
+
+/** A run's seconds held against the plan: `hold` is null when the run may not start. */
+export interface Reservation {
+  hold: string | null;
+  /** Seconds left with this and the account's other runs in flight counted. */
+  remaining: number;
 }
 
 export interface Accounts {
   /** The user of a valid, unexpired access token of an open session; null for anything else. */
   verify(accessToken: string): Promise<Caller | null>;
-  /** Seconds left in the current period. */
-  remaining(userId: string): Promise<number>;
-  /** Charges a successful run and gives the seconds left after it. */
-  charge(userId: string, seconds: number): Promise<number>;
+  /** Holds a run's seconds, atomically, when the account may start it. */
+  reserve(userId: string, seconds: number): Promise<Reservation>;
+  /** Turns a hold into the run's real charge; gives the seconds left after it. */
+  settle(hold: string, seconds: number): Promise<number>;
+  /** Gives a failed run's hold back. */
+  release(hold: string): Promise<void>;
   /** Records a failure by a vendor outage. */
   outage(code: string, userId: string): Promise<void>;
   isOwner(userId: string): Promise<boolean>;
@@ -29,6 +37,16 @@ export interface SupabaseAccountsOptions {
   fetch?: typeof fetch;
   /** A WebSocket class where the runtime has none (Node 20); the client insists on one. */
   webSocket?: unknown;
+}
+
+/** The procedure's one row (a set-returning procedure answers a list). */
+export function reservationOf(data: unknown): Reservation {
+  const row = (Array.isArray(data) ? data[0] : data) as Record<string, unknown> | undefined;
+  const hold = row?.hold;
+  return {
+    hold: typeof hold === 'string' && hold ? hold : null,
+    remaining: Number(row?.remaining ?? 0),
+  };
 }
 
 function must<T>(result: { data: T; error: { message: string } | null }, what: string): T {
@@ -54,16 +72,22 @@ export function createSupabaseAccounts(options: SupabaseAccountsOptions): Accoun
       }
       return data.user ? { id: data.user.id } : null;
     },
-    async remaining(userId) {
-      const data = must(await client.rpc('transcribe_quota', { p_user: userId }), 'quota');
-      return typeof data === 'number' ? data : Number(data);
-    },
-    async charge(userId, seconds) {
+    async reserve(userId, seconds) {
       const data = must(
-        await client.rpc('transcribe_charge', { p_user: userId, p_seconds: seconds }),
-        'charge',
+        await client.rpc('transcribe_reserve', { p_user: userId, p_seconds: seconds }),
+        'reserve',
+      );
+      return reservationOf(data);
+    },
+    async settle(hold, seconds) {
+      const data = must(
+        await client.rpc('transcribe_settle', { p_hold: hold, p_seconds: seconds }),
+        'settle',
       );
       return typeof data === 'number' ? data : Number(data);
+    },
+    async release(hold) {
+      must(await client.rpc('transcribe_release', { p_hold: hold }), 'release');
     },
     async outage(code, userId) {
       must(await client.rpc('transcribe_outage', { p_code: code, p_user: userId }), 'outage');

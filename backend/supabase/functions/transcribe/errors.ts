@@ -30,6 +30,8 @@ export const MESSAGES: Record<string, string> = {
   quota: 'خلص رصيد باقتك',
   too_large: 'الملف كبير أوي',
   bad_request: 'الطلب ناقص أو مش مفهوم',
+  unsupported_audio: 'صيغة الصوت دي مش مدعومة — ابعت webm أو ogg أو wav أو flac أو mp3 أو m4a',
+  bad_audio: 'ملف الصوت مش مقروء لآخره — يمكن يكون بايظ أو فيه بيانات غريبة',
 };
 
 /** Statuses of the function's failure replies. */

@@ -21,7 +21,7 @@ export function createVendorSpeech(options: VendorSpeechOptions): Speech {
   const stt = createStt({ env, fetch: options.fetch });
   const language = createLanguage({ env, fetch: options.fetch, print: options.log });
   return {
-    transcribe: (input) => stt.transcribeAudio(input),
+    transcribe: (input) => stt.transcribeAudioMeasured(input),
     refine: (input) => language.refine(input),
   };
 }

@@ -1,5 +1,5 @@
-import { comingFor } from '../frame/Coming.js';
 import type { TabDef } from '../tab.js';
+import { Dictionary } from './Dictionary.js';
 
 const tab: TabDef = {
   id: 'dict',
@@ -9,6 +9,6 @@ const tab: TabDef = {
     void store.load('packs', () => store.nutqo.listPacks());
     void store.load('teamDict', () => store.nutqo.getTeamDictionary());
   },
-  Content: comingFor('tabDict'),
+  Content: Dictionary,
 };
 export default tab;

@@ -42,18 +42,29 @@ const sameDay = (a: number, b: number) => new Date(a).toDateString() === new Dat
 export function dayLabel(locale: Locale, at: number, now: number = Date.now()): string {
   if (sameDay(at, now)) return lookup(locale, 'today');
   if (sameDay(at, now - DAY_MS)) return lookup(locale, 'yesterday');
-  return new Intl.DateTimeFormat(numberLocale(locale), { day: 'numeric', month: 'long' }).format(
-    at,
-  );
+  return formatter(locale, 'day').format(at);
+}
+
+// Building a formatter costs far more than using one; long lists format hundreds of times.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(locale: Locale, kind: 'day' | 'clock'): Intl.DateTimeFormat {
+  const key = `${locale}:${kind}`;
+  let made = formatters.get(key);
+  if (!made) {
+    made = new Intl.DateTimeFormat(
+      numberLocale(locale),
+      kind === 'day'
+        ? { day: 'numeric', month: 'long' }
+        : { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' },
+    );
+    formatters.set(key, made);
+  }
+  return made;
 }
 
 /** Hour and minute, two digits each, on a 24-hour clock. */
 export function clockText(locale: Locale, at: number): string {
-  return new Intl.DateTimeFormat(numberLocale(locale), {
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(at);
+  return formatter(locale, 'clock').format(at);
 }
 
 /** The helpers above bound to one locale, as screens use them. */

@@ -1,10 +1,10 @@
-import { comingFor } from '../frame/Coming.js';
 import type { TabDef } from '../tab.js';
+import { Modes } from './Modes.js';
 
 const tab: TabDef = {
   id: 'modes',
   label: 'tabModes',
   onEnter: (store) => void store.loadAppModes(),
-  Content: comingFor('tabModes'),
+  Content: Modes,
 };
 export default tab;

@@ -1,4 +1,4 @@
-import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import type { ButtonHTMLAttributes, ReactNode, Ref } from 'react';
 import { usePage, useStore, useText } from '../context.js';
 
 export type ButtonLook = 'primary' | 'secondary' | 'ghost' | 'link' | 'danger';
@@ -7,6 +7,7 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   look?: ButtonLook;
   /** "wide" fills its row. */
   size?: 'sm' | 'md' | 'wide';
+  ref?: Ref<HTMLButtonElement>;
 }
 
 const classes = (...names: (string | false | undefined)[]) => names.filter(Boolean).join(' ');

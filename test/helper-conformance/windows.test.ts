@@ -1,0 +1,204 @@
+/**
+ * The Windows helper (native/bin/nutqo-helper.exe, cross-compiled as the app's build does)
+ * against the protocol conformance cases, under Wine on Xvfb. Wine calls a low-level keyboard
+ * hook for the keys that reach its own windows, so the text window is Wine's Notepad, focused;
+ * the other window is Wine's clock under an Arabic file name, so "FRONT:" is checked with a
+ * name that is not ASCII while Wine's ANSI code page is 1252.
+ */
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { hasProgram, startDesktop } from './desktop.js';
+import { HelperProcess } from './helper-process.js';
+import {
+  conformanceSuite,
+  doubleTapArgs,
+  KEYCODES,
+  tapArgs,
+  type Cleanup,
+  type HelperTarget,
+  type SuiteContext,
+} from './suite.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const CC = 'x86_64-w64-mingw32-gcc';
+const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xclip', 'xprop', 'wine', 'wineboot', 'wineserver'];
+const HAVE_CC = hasProgram(CC);
+const MISSING = [...TOOLS, CC].filter((tool) => !hasProgram(tool));
+const run = promisify(execFile);
+
+const hex = (text: string) => Buffer.from(text, 'utf8').toString('hex') || '-';
+
+function buildHelper(dir: string): string {
+  execFileSync(
+    process.execPath,
+    [path.join(ROOT, 'scripts', 'build-windows-helper.mjs'), path.join(dir, 'bin')],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  return path.join(dir, 'bin', 'nutqo-helper.exe');
+}
+
+async function setup(cleanup: Cleanup): Promise<HelperTarget> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'nutqo-conformance-wine-'));
+  cleanup(() => rmSync(dir, { recursive: true, force: true }));
+  const exe = buildHelper(dir);
+  const probe = path.join(dir, 'probe.exe');
+  execFileSync(CC, ['-O2', '-o', probe, path.join(ROOT, 'test/helper-conformance/wine-probe.c')]);
+  const desktop = await startDesktop(dir);
+  cleanup(() => desktop.stop());
+  const prefix = path.join(dir, 'prefix');
+  const env: NodeJS.ProcessEnv = {
+    ...desktop.env,
+    WINEPREFIX: prefix,
+    WINEDEBUG: '-all',
+    // No Mono or Gecko prompts, no menu entries written into the home folder.
+    WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d',
+    // Unix file names (the Arabic one) are read as UTF-8; Wine's ANSI code page stays 1252.
+    LANG: 'C.UTF-8',
+    LC_ALL: 'C.UTF-8',
+  };
+  // Ends every Wine process of the prefix, before the X server goes.
+  cleanup(() => run('wineserver', ['-k'], { env, timeout: 30_000 }).catch(() => undefined));
+  await run('wineboot', ['-i'], { env, timeout: 240_000 });
+
+  const launch = async (program: string) => {
+    const child = desktop.own(spawn('wine', [program], { env, stdio: 'ignore' }));
+    return desktop.windowOf(child.pid!);
+  };
+  const system32 = path.join(prefix, 'drive_c', 'windows', 'system32');
+  const notepad = await launch(path.join(system32, 'notepad.exe'));
+  const clock = path.join(dir, 'ساعة.exe');
+  copyFileSync(path.join(system32, 'clock.exe'), clock);
+  const clockWindow = await launch(clock);
+
+  const probeOnce = async (args: string[]) => {
+    try {
+      return (await run('wine', [probe, ...args], { env, timeout: 30_000 })).stdout.trim();
+    } catch (error) {
+      const { code, signal, stdout, stderr } = error as Record<string, unknown>;
+      throw new Error(
+        `probe ${args[0]} failed: ${JSON.stringify({ code, signal, stdout, stderr })}`,
+      );
+    }
+  };
+  // The probe only looks on; a start of it that Wine fails once on a loaded machine is retried.
+  const probeRun = (...args: string[]) =>
+    probeOnce(args).catch((error: Error) => {
+      console.warn(`${error.message}; once more`);
+      return probeOnce(args);
+    });
+
+  return {
+    desktop,
+    start: () => new HelperProcess('wine', [exe], env),
+    // The Windows clipboard itself, as the app on Windows reads it; Wine's bridge to the X
+    // clipboard is no part of what is tested.
+    clipboard: {
+      set: async (text) => void (await probeRun('clip-set', hex(text))),
+      waitFor: async (expected) =>
+        Buffer.from(await probeRun('clip-wait', hex(expected), '10000'), 'hex').toString('utf8'),
+    },
+    text: {
+      id: 'notepad',
+      focus: () => desktop.activate(notepad),
+      clear: async () => void (await probeRun('set', '-')),
+      waitForText: async (expected) =>
+        Buffer.from(await probeRun('wait', hex(expected), '10000'), 'hex').toString('utf8'),
+      select: async (text) => void (await probeRun('set', hex(text))),
+    },
+    other: { id: 'ساعة', focus: () => desktop.activate(clockWindow) },
+  };
+}
+
+/** Cases of the Windows helper's own: what a registered shortcut and a careful hook do. */
+function windowsCases({ target, helper, useTrigger, xdotool }: SuiteContext) {
+  describe('on Windows', () => {
+    it.each(['hold', 'tap'] as const)(
+      'Right Alt as the trigger (%s) does not open the window menu; Right Alt otherwise does',
+      async (style) => {
+        const text = target().text;
+        // Control: Alt let go alone opens the menu bar, which takes the next letter.
+        await useTrigger('rightControl', 'tap');
+        await text.clear();
+        xdotool(...tapArgs(KEYCODES.rightOption, 30), 'key', 'x', ...tapArgs(KEYCODES.escape, 30));
+        xdotool('key', 'y');
+        expect(await text.waitForText('y')).toBe('y');
+
+        await useTrigger('rightOption', style);
+        await text.clear();
+        helper().mark();
+        xdotool(
+          ...(style === 'hold'
+            ? tapArgs(KEYCODES.rightOption, 100)
+            : doubleTapArgs(KEYCODES.rightOption)),
+        );
+        await helper().next(style === 'hold' ? 'HOLD:0' : 'TOGGLE');
+        xdotool('key', 'x');
+        expect(await text.waitForText('x')).toBe('x');
+      },
+    );
+
+    it('Escape while armed does not reach the focused window', async () => {
+      const text = target().text;
+      await useTrigger('rightControl', 'tap');
+      await text.clear();
+      // The menu bar is open: an Escape that got through would close it before "x".
+      xdotool(...tapArgs(KEYCODES.alt, 30));
+      helper().send('ESCAPE:1');
+      await helper().sync();
+      helper().mark();
+      xdotool(...tapArgs(KEYCODES.escape, 30));
+      await helper().next('ESCAPE');
+      helper().send('ESCAPE:0');
+      await helper().sync();
+      xdotool('key', 'x', ...tapArgs(KEYCODES.escape, 30), 'key', 'y');
+      expect(await text.waitForText('y')).toBe('y');
+    });
+  });
+}
+
+describe('building the Windows helper', () => {
+  it('without the cross-compiler says it skipped and builds nothing', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'nutqo-helper-exe-'));
+    try {
+      const out = execFileSync(
+        process.execPath,
+        [path.join(ROOT, 'scripts', 'build-windows-helper.mjs'), dir],
+        // Nothing on PATH: node itself runs by its full path.
+        { env: { PATH: dir }, encoding: 'utf8' },
+      );
+      expect(out).toMatch(/^Windows helper skipped: x86_64-w64-mingw32-gcc is not installed/);
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!HAVE_CC)('the built Windows helper', () => {
+  let exe = '';
+  beforeAll(() => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'nutqo-helper-exe-'));
+    exe = buildHelper(dir);
+    return () => rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is a GUI program (no console window) that needs only system DLLs', () => {
+    const headers = execFileSync('x86_64-w64-mingw32-objdump', ['-p', exe]).toString('utf8');
+    expect(headers).toMatch(/^Subsystem\s+00000002\s+\(Windows GUI\)$/m);
+    const dlls = [...headers.matchAll(/DLL Name: (\S+)/g)].map((m) => m[1].toLowerCase());
+    expect(dlls.length).toBeGreaterThan(0);
+    for (const dll of dlls) expect(['kernel32.dll', 'user32.dll', 'msvcrt.dll']).toContain(dll);
+  });
+});
+
+describe.skipIf(MISSING.length > 0)(
+  `the Windows helper under Wine${MISSING.length ? ` (skipped: ${MISSING.join(', ')} missing)` : ''}`,
+  () => {
+    conformanceSuite({ setup, escape: true, more: windowsCases, setupTimeoutMs: 300_000 });
+  },
+);
