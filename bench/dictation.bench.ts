@@ -92,7 +92,8 @@ test('rec:done to the paste command at the helper, instant vendor fakes', async 
     await until(
       async () => (await nutqo.overlay.locator('.bar').getAttribute('data-state')) === 'recording',
     );
-    await new Promise((r) => setTimeout(r, 300));
+    // Long enough to hold speech: a recording without it is not sent.
+    await new Promise((r) => setTimeout(r, 1200));
     nutqo.helper.lines('TOGGLE');
     let pasted = 0;
     const off = nutqo.helper.onCommand((line) => {
