@@ -480,6 +480,29 @@ test.describe('General', () => {
     await expect(box.getByTestId('account')).toHaveText('Huda');
   });
 
+  test('a sign-in whose browser did not open shows its address to open by hand and copy', async ({
+    page,
+  }) => {
+    const url = 'http://127.0.0.1:54321/auth/v1/authorize?provider=google&code_challenge=abc';
+    await open(page, {
+      answers: {
+        getAuth: { signedIn: false, remaining: null },
+        signIn: { ok: false, error: "The browser didn't open. Open this address:", url },
+        copy: { ok: true },
+      },
+    });
+    await goTo(page, 'general');
+    await panel(page).getByRole('button', { name: 'Sign in with Google' }).click();
+    const handOff = panel(page).getByRole('alert');
+    await expect(handOff).toContainText("The browser didn't open.");
+    await expect(handOff.getByTestId('sign-in-url')).toHaveText(url);
+    // Not the page-wide error notice: the address belongs with the account box.
+    await expect(page.locator('[data-notice="error"]')).toHaveCount(0);
+    await handOff.getByRole('button', { name: 'Copy' }).click();
+    await expect(handOff.getByRole('button', { name: 'Copied ✓' })).toBeVisible();
+    expect((await callsOf(page, 'copy')).map((c) => c.args)).toEqual([[url]]);
+  });
+
   test('devices: labels for known and unknown platforms, no Remove on this machine', async ({
     page,
   }) => {

@@ -5,7 +5,15 @@ import { useStore, usePage, useText } from '../context.js';
 import { ask } from '../lib/ask.js';
 import { deviceLabel } from '../lib/devices.js';
 import { keyLabel } from '../lib/keys.js';
-import { Button, Card, Checkbox, FlashButton, Pills, type PillOption } from '../ui/index.js';
+import {
+  Button,
+  Card,
+  Checkbox,
+  CopyButton,
+  FlashButton,
+  Pills,
+  type PillOption,
+} from '../ui/index.js';
 import { planParts, triggerKeys, wholeMinutes } from './account.js';
 import './general.css';
 
@@ -64,12 +72,19 @@ function Account() {
   const account = usePage((s) => s.account);
   const sub = usePage((s) => s.sub);
   const { t, num, locale } = useText();
+  // A sign-in whose browser did not open: its address, for the user to open by hand.
+  const [handOff, setHandOff] = useState<{ error: string; url: string } | null>(null);
 
   const signIn = async () => {
+    setHandOff(null);
     const answer = await ask(() => store.nutqo.signIn());
     // The account box changes with the auth event; a sign-in that cannot start says why.
     if (!answer.ok) store.set({ error: answer.error });
-    else if (!answer.value.ok) store.set({ error: answer.value.error });
+    else if (!answer.value.ok) {
+      const { error, url } = answer.value;
+      if (typeof url === 'string' && url) setHandOff({ error, url });
+      else store.set({ error });
+    }
   };
   const signOut = async () => {
     await ask(() => store.nutqo.signOut());
@@ -92,6 +107,15 @@ function Account() {
             {t('signIn')}
           </Button>
         </div>
+        {handOff && (
+          <div className="general-handoff" role="alert">
+            <p>{handOff.error}</p>
+            <p className="general-handoff-url selectable" dir="ltr" data-testid="sign-in-url">
+              {handOff.url}
+            </p>
+            <CopyButton look="secondary" size="sm" text={handOff.url} flashKey="signInUrl" />
+          </div>
+        )}
       </Card>
     );
 
