@@ -162,9 +162,15 @@ export function createPending(deps: PendingDeps): PendingStore {
       }
       meta.createdAt = createdAt;
       meta.attempts = 0;
-      writeFileAtomic(audioPath, audio);
+      // The dictation waits on this: the copy is whole at once and flushed to disk beside
+      // the run, not before it.
+      const background = {
+        flush: 'after' as const,
+        onFlushError: (error: unknown) => errorOut('[pending] النسخة ماوصلتش للديسك', error),
+      };
+      void writeFileAtomic(audioPath, audio, background);
       try {
-        writeJsonAtomic(metaPathOf(audioPath), meta);
+        void writeJsonAtomic(metaPathOf(audioPath), meta, background);
       } catch (error) {
         // Without its side file the copy would be retried in the wrong mode: keep neither.
         rmSync(audioPath, { force: true });
