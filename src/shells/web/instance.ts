@@ -79,7 +79,22 @@ export interface InstanceLock {
   release(): void;
 }
 
-export function createInstanceLock(userData: string, argv: readonly string[], pid = process.pid) {
+/**
+ * An owner creates the lock file and then writes its stamp: a launch that
+ * finds the file empty waits this long for the stamp before it counts the
+ * lock as left behind, else both would run.
+ */
+export const EMPTY_LOCK_WAIT_MS = 200;
+const EMPTY_LOCK_STEP_MS = 10;
+
+const sleep = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+export function createInstanceLock(
+  userData: string,
+  argv: readonly string[],
+  pid = process.pid,
+  pause: (ms: number) => void = sleep,
+) {
   const lockFile = path.join(userData, LOCK_FILE);
   const inbox = path.join(userData, INBOX_DIR);
   const listeners = new Set<(argv: string[]) => void>();
@@ -139,10 +154,15 @@ export function createInstanceLock(userData: string, argv: readonly string[], pi
           return true;
         }
         let owner = '';
-        try {
-          owner = readFileSync(lockFile, 'utf8');
-        } catch {
-          // Unreadable lock: treated as stale below.
+        for (let waited = 0; ; waited += EMPTY_LOCK_STEP_MS) {
+          try {
+            owner = readFileSync(lockFile, 'utf8');
+          } catch {
+            // Unreadable (or just removed) lock: treated as stale below.
+            break;
+          }
+          if (owner.trim() || waited >= EMPTY_LOCK_WAIT_MS) break;
+          pause(EMPTY_LOCK_STEP_MS);
         }
         if (ownerAlive(owner, pid)) {
           mkdirSync(inbox, { recursive: true, mode: 0o700 });

@@ -8,7 +8,7 @@ import { toBridgeHandlers } from '../../main/bridge/serve.js';
 import type { AppWindow } from '../../main/platform/port.js';
 import { tempDir } from '../../../test/tmp.js';
 import { createWebPlatform, type WebPlatform } from './platform.js';
-import { createInstanceLock, LOCK_FILE, lockStamp } from './instance.js';
+import { createInstanceLock, EMPTY_LOCK_WAIT_MS, LOCK_FILE, lockStamp } from './instance.js';
 import { RECONNECT_GRACE_MS } from './window.js';
 
 const started: WebPlatform[] = [];
@@ -517,6 +517,23 @@ describe('shell services', () => {
     const lock = createInstanceLock(dir, ['node', 'main.js'], 1_000_010);
     expect(lock.requestLock()).toBe(taken);
     lock.release();
+  });
+
+  it('a lock still empty while its owner writes it is not taken; one left empty is', () => {
+    const dir = tempDir('nutqo-lock-');
+    const file = path.join(dir, LOCK_FILE);
+    writeFileSync(file, '');
+    // The owner has created the file and writes its stamp while the second launch waits.
+    const finishing = createInstanceLock(dir, ['node', 'main.js'], 1_000_011, () =>
+      writeFileSync(file, lockStamp(process.pid)),
+    );
+    expect(finishing.requestLock()).toBe(false);
+    writeFileSync(file, '');
+    const waits: number[] = [];
+    const left = createInstanceLock(dir, ['node', 'main.js'], 1_000_012, (ms) => waits.push(ms));
+    expect(left.requestLock()).toBe(true);
+    expect(waits.reduce((a, b) => a + b, 0)).toBe(EMPTY_LOCK_WAIT_MS);
+    left.release();
   });
 
   it('keeps the clipboard in memory without a tool, warning once', async () => {
