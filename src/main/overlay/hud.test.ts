@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { Rect } from '../platform/port.js';
 import { createFakePlatform, createManualClock } from '../platform/fake.js';
 import { createHud, hudBounds, REOPEN_MIN_MS } from './hud.js';
 
@@ -31,6 +32,31 @@ describe('the overlay window', () => {
     expect(window.lastShow).toBe('inactive');
     expect(window.bounds).toEqual({ x: 2236, y: 884, width: 330, height: 76 });
     hud.hideHud();
+    expect(window.visible).toBe(false);
+  });
+
+  it('a shell that answers the work area later: placed, then shown; a hide meanwhile wins', async () => {
+    const platform = createFakePlatform();
+    const answers: ((area: Rect) => void)[] = [];
+    const screen = {
+      workAreaNearPointer: () => new Promise<Rect>((resolve) => answers.push(resolve)),
+    };
+    const hud = createHud({ platform: { ...platform, screen } });
+    hud.createHud();
+    const window = platform.fake.window('overlay')!;
+    hud.showHud();
+    expect(window.lastShow).toBe('none');
+    answers[0]({ x: 1920, y: 0, width: 1440, height: 900 });
+    await vi.waitFor(() => expect(window.lastShow).toBe('inactive'));
+    expect(window.bounds).toEqual({ x: 2475, y: 704, width: 330, height: 76 });
+
+    hud.hideHud();
+    window.lastShow = 'none';
+    hud.showHud();
+    hud.hideHud();
+    answers[1]({ x: 0, y: 0, width: 1440, height: 900 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(window.lastShow).toBe('none');
     expect(window.visible).toBe(false);
   });
 

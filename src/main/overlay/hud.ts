@@ -32,7 +32,7 @@ export interface HudDeps {
 
 export interface Hud {
   createHud(): void;
-  position(): void;
+  position(): Promise<void> | undefined;
   showHud(): void;
   hideHud(): void;
   /**
@@ -83,10 +83,32 @@ export function createHud(deps: HudDeps): Hud {
     hideWanted = false;
   };
 
-  const position = () => {
+  /** Places the overlay; settles once placed when the shell answers the work area later. */
+  const position = (): Promise<void> | undefined => {
     const window = live();
-    if (!window) return;
-    window.setBounds(hudBounds(deps.platform.screen.workAreaNearPointer()));
+    if (!window) return undefined;
+    const area = deps.platform.screen.workAreaNearPointer();
+    if (!(area instanceof Promise)) {
+      window.setBounds(hudBounds(area));
+      return undefined;
+    }
+    return area.then(
+      (found) => {
+        if (!window.isDestroyed()) window.setBounds(hudBounds(found));
+      },
+      () => undefined,
+    );
+  };
+  /** Counts shows and hides: a show that waited for its place is dropped after a later hide. */
+  let turn = 0;
+  const showAt = (window: AppWindow) => {
+    const mine = ++turn;
+    const placed = position();
+    if (!placed) window.showInactive();
+    else
+      void placed.then(() => {
+        if (mine === turn && shown && !window.isDestroyed()) window.showInactive();
+      });
   };
 
   const open = () => {
@@ -129,14 +151,12 @@ export function createHud(deps: HudDeps): Hud {
         ? { page: 'overlay', devServer: deps.devServer, query: { dev: '1' } }
         : { page: 'overlay' },
     );
-    if (shown) {
-      position();
-      window.showInactive();
-    }
+    if (shown) showAt(window);
   };
 
   const hide = () => {
     shown = false;
+    turn += 1;
     live()?.hide();
   };
 
@@ -152,9 +172,7 @@ export function createHud(deps: HudDeps): Hud {
       // While a closed window is being opened again, the new one comes up on screen.
       shown = true;
       const window = live();
-      if (!window) return;
-      position();
-      window.showInactive();
+      if (window) showAt(window);
     },
     hideHud: () => {
       if (hold) hideWanted = true;
