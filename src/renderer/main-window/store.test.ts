@@ -270,6 +270,25 @@ describe('timers', () => {
     expect(store.getState().switched).toBeNull();
   });
 
+  it('starts the 9 seconds again for a repeated switch, which then clears a later one', async () => {
+    const { fake, store } = setup();
+    store.start();
+    fake.emit('modeSwitched', { app: 'Slack', mode: 'Formal' });
+    await vi.advanceTimersByTimeAsync(5000);
+    // The same switch again: no change on screen, but a timer of its own (ends at 14 s).
+    fake.emit('modeSwitched', { app: 'Slack', mode: 'Formal' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(store.getState().switched).toBeNull();
+    fake.emit('modeSwitched', { app: 'Mail', mode: 'Verbatim' });
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(store.getState().switched).toEqual({ app: 'Mail', mode: 'Verbatim' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.getState().switched).toBeNull();
+    // A payload of the wrong shape shows nothing.
+    fake.emit('modeSwitched', { app: 'Mail' });
+    expect(store.getState().switched).toBeNull();
+  });
+
   it('flashes a confirmation for 1.5 seconds and restarts the time on a new flash', async () => {
     const { store } = setup();
     store.flagCopied('last');

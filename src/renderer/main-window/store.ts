@@ -172,14 +172,14 @@ export function createStore(deps: StoreDeps): Store {
     });
 
   const onEvent = (event: (typeof PAGE_EVENTS)[number], payload: unknown) => {
-    const before = state;
     dispatch({ type: 'event', event, payload });
     if (event === 'records') void refreshRecords();
     // Every signed-in summary reads the plan again, even one equal to the account shown:
     // a renewal or a new plan changes the subscription, not the summary.
     if (event === 'auth' && signedInSummary(payload)) void loadSubscription();
-    if (event === 'modeSwitched' && state.switched !== before.switched)
-      // Not cancelled by a newer switch: whatever shows when it ends is cleared.
+    if (event === 'modeSwitched' && payload !== null && fits('switched', payload))
+      // One timer per event, also for a repeat of the switch shown, and not cancelled by a
+      // newer switch: whatever shows when it ends is cleared.
       timers.setTimeout(() => set({ switched: null }), SWITCHED_MS);
   };
 
