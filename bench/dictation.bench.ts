@@ -4,7 +4,7 @@ import { FAKE_MIC_ARGS } from '../e2e/audio.js';
 import { chromiumPath } from '../e2e/chromium.js';
 import globalSetup from '../e2e/global-setup.js';
 import { startNutqo, type Nutqo } from '../e2e/nutqo.js';
-import { report } from './median.js';
+import { percentile, report } from './median.js';
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -86,13 +86,14 @@ test('rec:done to the paste command at the helper, instant vendor fakes', async 
     },
   );
   const times: number[] = [];
-  for (let i = 0; i < 12; i += 1) {
+  for (let i = 0; i < 32; i += 1) {
     const pastes = nutqo.helper.received('PASTE').length;
     nutqo.helper.lines('TOGGLE');
     await until(
       async () => (await nutqo.overlay.locator('.bar').getAttribute('data-state')) === 'recording',
     );
-    await new Promise((r) => setTimeout(r, 300));
+    // Long enough to hold speech: a recording without it is not sent.
+    await new Promise((r) => setTimeout(r, 1200));
     nutqo.helper.lines('TOGGLE');
     let pasted = 0;
     const off = nutqo.helper.onCommand((line) => {
@@ -105,5 +106,7 @@ test('rec:done to the paste command at the helper, instant vendor fakes', async 
   }
   const ms = median(times);
   report('rec:done → PASTE at the helper (120 ms paste delay included)', ms);
-  report('rec:done → PASTE minus the 120 ms paste delay (ours)', ms - 120, 30);
+  report('rec:done → PASTE minus the 120 ms paste delay (ours)', ms - 120, 12);
+  report('  the same', percentile(times, 0.9) - 120, undefined, '90th percentile');
+  console.log(`[bench]   over ${times.length} dictations`);
 });

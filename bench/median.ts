@@ -12,12 +12,19 @@ export async function medianMs(fn: () => unknown, runs = 50, warmup = 5): Promis
   return times.length % 2 ? times[mid] : (times[mid - 1] + times[mid]) / 2;
 }
 
-export function report(name: string, ms: number, budget?: number): void {
+export function report(name: string, ms: number, budget?: number, what = 'median'): void {
   const within =
     budget === undefined
       ? ''
       : ms <= budget
         ? ` (budget ${budget} ms: ok)`
         : ` (budget ${budget} ms: OVER)`;
-  console.log(`[bench] ${name}: median ${ms.toFixed(3)} ms${within}`);
+  console.log(`[bench] ${name}: ${what} ${ms.toFixed(3)} ms${within}`);
+}
+
+/** The value below which `fraction` of the values lie (nearest rank). */
+export function percentile(values: readonly number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.ceil(fraction * sorted.length);
+  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1];
 }

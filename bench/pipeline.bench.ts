@@ -79,6 +79,6 @@ test('polish', async () => {
     `[bench] glossary: ${glossary.getEntries().length} entries; dictation ${DICTATION.split(/\s+/).length} words; ` +
       `transcript ${HOUR.split(/\s+/).length} words`,
   );
-  report('polish, 60-word dictation', await medianMs(() => run(DICTATION), 500, 20), 0.5);
-  report('polish, one-hour transcript', await medianMs(() => run(HOUR), 30, 3), 30);
+  report('polish, 60-word dictation', await medianMs(() => run(DICTATION), 500, 20), 0.08);
+  report('polish, one-hour transcript', await medianMs(() => run(HOUR), 30, 3), 6);
 });

@@ -53,7 +53,7 @@ test('signed-in chain of a large account', async () => {
     second.layer.dispose();
   }
   report('chain, first device uploading the account', median(upload));
-  report('chain, new device downloading the account', median(download));
+  report('chain, new device downloading the account', median(download), 100);
   report('chain, nothing new', median(quiet));
   console.log(`[bench] requests per table, upload: ${trips(counts.up)}`);
   console.log(`[bench] requests per table, download: ${trips(counts.down)}`);

@@ -68,6 +68,8 @@ export interface StartOptions {
   onboarded?: boolean;
   /** Run a local backend (with the transcription function on the vendor fakes) and point the build at it. */
   backend?: boolean;
+  /** More environment for the backend's transcription function (its size limit, say). */
+  backendEnviron?: Record<string, string>;
   /** Point the build at this running backend instead (a second device of the same account). */
   sharedBackend?: LocalBackend;
   /** This machine's host name as the app sees it (the device list's name). */
@@ -101,7 +103,7 @@ export async function startNutqo(options: StartOptions): Promise<Nutqo> {
   let backend: LocalBackend | null = options.sharedBackend ?? null;
   const backendDir = options.backend && !backend ? path.join(base, 'backend') : null;
   if (backendDir) {
-    const environ = { ...vendors.env, ...vendors.keyEnv };
+    const environ = { ...vendors.env, ...vendors.keyEnv, ...options.backendEnviron };
     backend = await startLocalBackend({
       dir: backendDir,
       inMemory: true,

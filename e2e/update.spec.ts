@@ -47,18 +47,20 @@ test('a release published with the release tool reaches the running app and its 
   // Nothing is published yet: the checks find no manifest and tell the window nothing.
   await expect.poll(() => n.lines.some((l) => l.includes('[update] المانيفست رجع 404'))).toBe(true);
 
+  // Releases are taken only over https, at the backend's own host and port.
+  const secure = n.backend!.url.replace(/^http:/, 'https:');
   const archive = path.join(keys, 'nutqo-9.9.9-linux.tar.gz');
   writeFileSync(archive, 'the release');
   release(
     [
       ...['--version', '9.9.9', '--archive', archive, '--channel', 'linux'],
       ...['--notes', 'أسرع في الإملاء', '--key', keyFile],
-      ...['--base-url', n.backend!.url, '--data', n.backendDir!],
+      ...['--base-url', secure, '--data', n.backendDir!],
     ],
     secret,
   );
 
-  const url = `${n.backend!.url}/storage/v1/object/public/releases/linux/9.9.9/nutqo-9.9.9-linux.tar.gz`;
+  const url = `${secure}/storage/v1/object/public/releases/linux/9.9.9/nutqo-9.9.9-linux.tar.gz`;
   const updates = () => main.evaluate(() => (window as unknown as { updates: unknown[] }).updates);
   await expect.poll(async () => (await updates()).length, { timeout: 20_000 }).toBeGreaterThan(0);
   const expected = {

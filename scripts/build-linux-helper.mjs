@@ -7,30 +7,38 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export function buildLinuxHelper(outDir = path.join(root, 'native', 'bin')) {
+export const HELPER_PROJECT = path.join(root, 'native', 'helper-linux', 'tsconfig.json');
+export const HELPER_OUT = path.join(root, 'native', 'bin');
+
+/** The compiler's arguments for the helper's code in `outDir`, after an emptied folder. */
+export function prepareHelper(outDir = HELPER_OUT) {
   const code = path.join(outDir, 'helper-linux');
   rmSync(code, { recursive: true, force: true });
   mkdirSync(code, { recursive: true });
-  execFileSync(
-    process.execPath,
-    [
-      path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
-      '-p',
-      path.join(root, 'native', 'helper-linux', 'tsconfig.json'),
-      '--outDir',
-      code,
-    ],
-    { stdio: 'inherit' },
-  );
+  return ['-p', HELPER_PROJECT, '--outDir', code];
+}
+
+/** The files beside the compiled code; gives the launcher's path and theirs. */
+export function finishHelper(outDir = HELPER_OUT) {
   // The compiled files are ES modules wherever the folder lies.
-  writeFileSync(path.join(code, 'package.json'), '{ "type": "module" }\n');
+  const marker = path.join(outDir, 'helper-linux', 'package.json');
+  writeFileSync(marker, '{ "type": "module" }\n');
   const launcher = path.join(outDir, 'nutqo-helper');
   writeFileSync(
     launcher,
     "#!/usr/bin/env node\n// Built by scripts/build-linux-helper.mjs from native/helper-linux/.\nimport('./helper-linux/main.js');\n",
   );
   chmodSync(launcher, 0o755);
-  return launcher;
+  return [launcher, marker];
+}
+
+export function buildLinuxHelper(outDir = HELPER_OUT) {
+  execFileSync(
+    process.execPath,
+    [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), ...prepareHelper(outDir)],
+    { stdio: 'inherit' },
+  );
+  return finishHelper(outDir)[0];
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -121,6 +121,8 @@ export interface HarnessOptions {
   clock?: ManualClock;
   /** The updater's tools and timers. */
   updater?: UpdaterOptions;
+  /** The app's network, when not the real one. */
+  fetch?: typeof fetch;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -143,6 +145,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     runPipeline: options.realPipeline ? undefined : pipeline.run,
     hooks: options.hooks,
     updater: options.updater,
+    fetch: options.fetch,
     logWrite: (line) => logs.push(line.replace(/^\[[^\]]+\] /, '').replace(/\n$/, '')),
     helperEnv: { ...process.env, ...control.env },
   });

@@ -127,6 +127,9 @@ describe('release: signing and publishing', () => {
         'أسرع',
         '--data',
         data,
+        // The local backend speaks plain http; apps take archives only over https.
+        '--base-url',
+        'https://127.0.0.1:54321',
         '--published-at',
         '2026-03-01T09:00:00Z',
       ],
@@ -139,7 +142,7 @@ describe('release: signing and publishing', () => {
     const manifest = JSON.parse(readFileSync(path.join(bucket, 'mac', 'latest.json'), 'utf8'));
     expect(manifest).toEqual({
       version: '1.2.0',
-      url: 'http://127.0.0.1:54321/storage/v1/object/public/releases/mac/1.2.0/Nutqo-1.2.0.zip',
+      url: 'https://127.0.0.1:54321/storage/v1/object/public/releases/mac/1.2.0/Nutqo-1.2.0.zip',
       sha256: await sha256File(w.archive),
       sig: expect.any(String),
       notes: 'أسرع',
@@ -313,6 +316,11 @@ describe('release: signing and publishing', () => {
         ];
       },
       /archive name/,
+    ],
+    [
+      'the plain-http local backend of the build configuration',
+      (w, key) => [release(w, '--key', key), { NUTQO_RELEASE_PASSPHRASE: 'correct horse' }],
+      /must be https/,
     ],
     [
       'a plain-http backend elsewhere',

@@ -96,6 +96,8 @@ export interface AppOptions {
   fetch?: typeof fetch;
   /** The backend client's own token refresh timer; on unless a test turns it off. */
   autoRefreshToken?: boolean;
+  /** The backend client's retries of unanswered reads; on unless a test turns them off. */
+  restRetries?: boolean;
   /**
    * Where the build's local backend is reached this run, when not at the build's own address
    * (the web shell's embedded backend on another port). The session stays under the key of the
@@ -181,7 +183,7 @@ export function createApp(options: AppOptions): App {
   });
   // Development switches: an installed build never loads pages from elsewhere or runs another helper.
   const devServer = (!app.packaged && environ[DEV_SERVER_VARIABLE]) || undefined;
-  const hud = createHud({ platform, devServer, clock });
+  const hud = createHud({ platform, devServer, clock, log });
   const windows = createMainWindowSlot(
     hooks.createWindow ?? (() => createMainWindow({ platform, devServer })),
   );
@@ -221,6 +223,7 @@ export function createApp(options: AppOptions): App {
     openSettings: windows.openSettings,
     fetch: options.fetch,
     autoRefreshToken: options.autoRefreshToken,
+    restRetries: options.restRetries,
     storageKey:
       options.backendUrl && built.supabaseUrl ? authStorageKey(built.supabaseUrl) : undefined,
   });

@@ -32,8 +32,9 @@ const CHAIN_FAILURES = [
   '[devices] التسجيل فشل:',
 ];
 
-// The backend client retries a read that got no answer three times, 1, 2 and 4 s apart.
-const WAIT_MS = 45_000;
+// The backend client's own retries of unanswered reads (1, 2 and 4 s apart) are off: what is
+// tested is how the app takes the failures, not how long the client keeps trying.
+const WAIT_MS = 15_000;
 
 describe.each([
   ['unreachable', 'offline' as const],
@@ -60,7 +61,7 @@ describe.each([
     const before = snapshot(first.dir);
 
     // The next run restores the session and runs the chain twice (startup and the restore).
-    const device = await startDevice(world, { dir: first.dir, fail });
+    const device = await startDevice(world, { dir: first.dir, fail, retries: false });
     running.push(device);
     await until(
       () => CHAIN_FAILURES.every((line) => device.logs.some((l) => l.startsWith(line))),
@@ -93,5 +94,5 @@ describe.each([
     expect(await device.invoke('devices:list')).toEqual([]);
     expect(await device.invoke('records:stats')).toMatchObject({ source: 'local', count: 1 });
     expect(device.logs.some((l) => l.startsWith('[sync] قراءة الإحصائيات فشلت:'))).toBe(true);
-  }, 90_000);
+  }, 30_000);
 });

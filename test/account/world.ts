@@ -126,6 +126,8 @@ export interface DeviceOptions {
   version?: string;
   /** Start with every backend request failing. */
   fail?: 'offline' | 'error';
+  /** The backend client's retries of unanswered reads (on by default, as in the product). */
+  retries?: boolean;
 }
 
 export async function startDevice(world: World, options: DeviceOptions = {}): Promise<Device> {
@@ -157,6 +159,7 @@ export async function startDevice(world: World, options: DeviceOptions = {}): Pr
     logWrite: (line) => logs.push(line.replace(/^\[[^\]]+\] /, '').replace(/\n$/, '')),
     fetch: counter.fetch,
     autoRefreshToken: false,
+    restRetries: options.retries,
   });
   const started = app.start();
   platform.fake.ready();

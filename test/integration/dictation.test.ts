@@ -562,10 +562,10 @@ describe('failed runs and the retry', () => {
     expect(h.clock.timerCount()).toBe(0);
   });
 
-  it('every pass tries each kept recording; each is dropped at its fifth failed retry', async () => {
+  it('three kept recordings, service down: the oldest is dropped at its fifth retry, then the second counts', async () => {
     await boot();
     h.pipeline.setDefault(new Error('service down'));
-    for (let i = 1; i <= 2; i += 1) {
+    for (let i = 1; i <= 3; i += 1) {
       await tapStart(i);
       h.control.lines('TOGGLE');
       await h.waitForLog('بنوقف', i);
@@ -573,20 +573,24 @@ describe('failed runs and the retry', () => {
       await h.waitForLog('✖ فشل التفريغ', i);
       await h.advance(10);
     }
-    const [first, second] = h.app.pending.list();
+    const [first, second, third] = h.app.pending.list();
+    const attempts = () => h.app.pending.list().map((i) => i.meta.attempts);
     for (let n = 1; n <= 4; n += 1) {
       await h.advance(60_000);
-      await h.waitForLog(`[retry] لسه فاشل (محاولة ${n}): service down`, 2);
+      await h.waitForLog(`[retry] لسه فاشل (محاولة ${n}): service down`);
     }
-    expect(h.app.pending.list().map((i) => i.meta.attempts)).toEqual([4, 4]);
+    expect(attempts()).toEqual([4, 0, 0]);
     expect(h.app.pending.list()[0].meta.lastError).toBe('service down');
     await h.advance(60_000);
-    await h.waitForLog('[retry] تسجيل اتشال بعد محاولات كتير', 2);
+    await h.waitForLog('[retry] تسجيل اتشال بعد محاولات كتير');
     expect(existsSync(first.audioPath)).toBe(false);
-    expect(existsSync(second.audioPath)).toBe(false);
-    // The next tick finds the folder empty and ends the timer.
+    expect(h.app.pending.list().map((i) => i.audioPath)).toEqual([
+      second.audioPath,
+      third.audioPath,
+    ]);
     await h.advance(60_000);
-    expect(h.clock.timerCount()).toBe(0);
+    await h.waitForLog('[retry] لسه فاشل (محاولة 1): service down', 2);
+    expect(attempts()).toEqual([1, 0]);
   });
 
   it('a pass while recording does nothing and keeps the timer', async () => {

@@ -42,7 +42,10 @@ export function signedManifest(
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
 export interface ReleaseServer {
+  /** The server's https address; requests to it must go through `fetch`. */
   url: string;
+  /** Fetch that carries requests for `url` to the plain-http server, as a TLS front would. */
+  fetch: typeof fetch;
   /** Handlers by path; an unknown path answers 404. */
   routes: Map<string, Route>;
   /** Request paths in order. */
@@ -72,7 +75,7 @@ export async function releaseServer(): Promise<ReleaseServer> {
   const file = (pathname: string, bytes: Buffer | string) =>
     routes.set(pathname, (_req, res) => res.writeHead(200).end(bytes));
   return {
-    url: `http://127.0.0.1:${port}`,
+    ...tlsFront(`http://127.0.0.1:${port}`),
     routes,
     hits,
     json: (pathname, value) => file(pathname, JSON.stringify(value)),
@@ -82,6 +85,26 @@ export async function releaseServer(): Promise<ReleaseServer> {
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * An https address for a plain-http server on this machine, and a fetch that
+ * sends requests for that address to the server: archives must come over https,
+ * and the test servers speak plain http.
+ */
+export function tlsFront(plainUrl: string): { url: string; fetch: typeof fetch } {
+  const plain = new URL(plainUrl);
+  const url = `https://${plain.host}`;
+  return {
+    url,
+    fetch: (input, init) => {
+      const address = input instanceof Request ? input.url : String(input);
+      const target = address.startsWith(`${url}/`)
+        ? `http://${plain.host}${address.slice(url.length)}`
+        : address;
+      return fetch(target, init);
+    },
   };
 }
 

@@ -11,7 +11,7 @@ import { main } from '../../scripts/release/main.js';
 import { systemClock } from '../../src/main/platform/clock.js';
 import { createFeedUpdater } from '../../src/main/update/feed.js';
 import { tempDir } from '../tmp.js';
-import { fakeTools, makeArchive, makeBundle, readVersion } from './fixtures.js';
+import { fakeTools, makeArchive, makeBundle, readVersion, tlsFront } from './fixtures.js';
 
 describe('a release through the local backend', () => {
   let backend: LocalBackend;
@@ -23,6 +23,8 @@ describe('a release through the local backend', () => {
   afterAll(() => backend.close());
 
   it('is published by the release tool and staged by the app', async () => {
+    // The backend as a build names it: over https, through a TLS front.
+    const front = tlsFront(backend.url);
     const base = tempDir();
     const repo = path.join(base, 'repo');
     mkdirSync(repo);
@@ -52,7 +54,7 @@ describe('a release through the local backend', () => {
         '--key',
         keyFile,
         '--base-url',
-        backend.url,
+        front.url,
         '--data',
         dir,
       ],
@@ -67,8 +69,8 @@ describe('a release through the local backend', () => {
       os: 'darwin',
       log: (...parts) => logs.push(parts.map(String).join(' ')),
       clock: systemClock,
-      fetch,
-      baseUrl: backend.url,
+      fetch: front.fetch,
+      baseUrl: front.url,
       publicKey,
       current: '1.0.0',
       packaged: true,
@@ -83,7 +85,7 @@ describe('a release through the local backend', () => {
     await expect.poll(() => reports.length).toBe(1);
     expect(reports[0]).toMatchObject({
       version: '1.1.0',
-      url: `${backend.url}/storage/v1/object/public/releases/mac/1.1.0/Nutqo-1.1.0.zip`,
+      url: `${front.url}/storage/v1/object/public/releases/mac/1.1.0/Nutqo-1.1.0.zip`,
       ready: true,
     });
     expect(readVersion(path.join(root, 'user-data', 'updates', 'x', 'Nutqo.app'))).toBe('1.1.0');

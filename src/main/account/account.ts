@@ -48,6 +48,8 @@ export interface AccountLayerDeps {
   fetch?: typeof fetch;
   /** The backend client's own refresh timer; on unless a test turns it off. */
   autoRefreshToken?: boolean;
+  /** The REST client's retries of unanswered reads; on unless a test turns them off. */
+  restRetries?: boolean;
   /** The session's storage key, when it must not follow `config.supabaseUrl` (Auth). */
   storageKey?: string;
 }
@@ -62,6 +64,7 @@ export function createAccountLayer(deps: AccountLayerDeps) {
     log,
     fetch: deps.fetch,
     autoRefreshToken: deps.autoRefreshToken,
+    restRetries: deps.restRetries,
     storageKey: deps.storageKey,
   });
   const service = createServiceClient({

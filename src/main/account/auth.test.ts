@@ -557,3 +557,40 @@ describe('the change handler', () => {
     ]);
   });
 });
+
+describe('REST retries', () => {
+  it.each([
+    ['on by default: three more tries, 1, 2 and 4 s apart', undefined, 4],
+    ['off when asked: one try', false, 1],
+  ])('an unanswered read: %s', async (_name, restRetries, tries) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = setup();
+      let sent = 0;
+      const auth = new Auth({
+        platform: s.platform,
+        dir: s.dir,
+        config: { supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'key' },
+        log: () => {},
+        autoRefreshToken: false,
+        restRetries,
+        fetch: async (input) => {
+          if (String(input instanceof Request ? input.url : input).includes('/rest/v1/')) sent += 1;
+          throw new TypeError('fetch failed');
+        },
+      });
+      made.push(auth);
+      // A query starts when it is first awaited.
+      const read = auth.supabase
+        .from('devices')
+        .select('id')
+        .then((answer) => answer);
+      await vi.advanceTimersByTimeAsync(8_000);
+      const { error } = await read;
+      expect(error?.message).toContain('fetch failed');
+      expect(sent).toBe(tries);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -178,6 +178,11 @@ export interface AuthDeps {
   /** The backend client's own refresh timer; on unless a test turns it off. */
   autoRefreshToken?: boolean;
   /**
+   * The REST client's retries of a read that got no answer (1, 2 and 4 s apart); on unless
+   * a test about our own handling of a backend that is down turns them off.
+   */
+  restRetries?: boolean;
+  /**
    * The key the client keeps the session under; by default the one the client itself derives
    * from `config.supabaseUrl`. The web shell's local backend may sit on another port from run
    * to run: the key then follows the build's address, so a restart keeps the user signed in.
@@ -191,6 +196,11 @@ export function authStorageKey(supabaseUrl: string): string {
 }
 
 type AuthEvents = { change: [SessionSummary] };
+
+/** The part of the backend client that holds the REST client's retry setting. */
+interface RestHolder {
+  rest: { retry?: boolean };
+}
 
 export class Auth extends EventEmitter<AuthEvents> {
   /** The hosted backend's client; none when the build carries no backend address. */
@@ -224,6 +234,8 @@ export class Auth extends EventEmitter<AuthEvents> {
       realtime: { transport: ws as never },
       ...(deps.fetch ? { global: { fetch: deps.fetch } } : {}),
     });
+    // supabase-js takes no retry setting; its REST client hands its own to every query.
+    if (deps.restRetries === false) (this.client as unknown as RestHolder).rest.retry = false;
     const { data } = this.client.auth.onAuthStateChange((event, session) => {
       // The first report only restates what is stored; restore() announces that one.
       if (event === 'INITIAL_SESSION') return;

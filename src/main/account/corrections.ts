@@ -23,7 +23,8 @@ export interface LearnedEntry {
 
 /** What the sync needs of the learned glossary. */
 export interface LearnedGlossary {
-  learn(wrong: string, right: string): unknown;
+  /** Learn the pairs in order, in one write. */
+  learnMany(pairs: readonly (readonly [string, string])[]): unknown;
   getLearned(): readonly LearnedEntry[];
 }
 
@@ -108,17 +109,19 @@ export function createCorrectionsSync(deps: CorrectionsDeps): CorrectionsSync {
       const known = new Set(
         glossary.getLearned().flatMap((entry) => entry.forms.map((form) => lower(form))),
       );
-      let learned = 0;
+      const pairs: [string, string][] = [];
       for (const row of rows) {
         if (!isRecord(row) || typeof row.wrong !== 'string' || typeof row.correct !== 'string')
           continue;
         const wrong = row.wrong.trim();
         const correct = row.correct.trim();
         if (!wrong || !correct || wrong === correct || known.has(lower(row.wrong))) continue;
-        glossary.learn(row.wrong, row.correct);
-        learned += 1;
+        pairs.push([row.wrong, row.correct]);
       }
-      if (learned > 0) log('[sync] نزل', learned, 'تصحيح من السيرفر');
+      if (pairs.length === 0) return;
+      // A new device gets hundreds of rows: one read and one write of the glossary for all.
+      glossary.learnMany(pairs);
+      log('[sync] نزل', pairs.length, 'تصحيح من السيرفر');
     },
 
     pushCorrections: async () => {

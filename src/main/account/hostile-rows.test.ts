@@ -188,10 +188,10 @@ describe('rows of the wrong shape', () => {
     ]);
   });
 
-  it('corrections learn only pairs of non-empty texts', async () => {
-    const learned: [string, string][] = [];
+  it('corrections learn only pairs of non-empty texts, all in one batch', async () => {
+    const batches: (readonly (readonly [string, string])[])[] = [];
     const glossary = {
-      learn: (wrong: string, right: string) => void learned.push([wrong, right]),
+      learnMany: (pairs: readonly (readonly [string, string])[]) => void batches.push(pairs),
       getLearned: () => [],
     };
     const { session } = backendOf({
@@ -202,10 +202,16 @@ describe('rows of the wrong shape', () => {
         { correct: 'GitHub' },
         null,
         { wrong: 'جيت', correct: 'git' },
+        { wrong: 'دوكر', correct: 'Docker' },
       ],
     });
     await createCorrectionsSync({ glossary, session, log }).pullCorrections();
-    expect(learned).toEqual([['جيت', 'git']]);
+    expect(batches).toEqual([
+      [
+        ['جيت', 'git'],
+        ['دوكر', 'Docker'],
+      ],
+    ]);
   });
 
   it('devices list only rows with an id, platform and name', async () => {

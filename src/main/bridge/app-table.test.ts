@@ -37,12 +37,10 @@ describe("the application's handler table", () => {
     // it says why.
     const failed = outcomes.filter((o) => !o.outcome.ok);
     expect(failed).toEqual(
-      ['settings:setOnboarded', 'settings:setSilenceGate', 'settings:setRestoreClipboard'].map(
-        (name) => ({
-          name,
-          outcome: { ok: false, error: `${name} takes a boolean, not undefined` },
-        }),
-      ),
+      ['settings:setSilenceGate', 'settings:setRestoreClipboard'].map((name) => ({
+        name,
+        outcome: { ok: false, error: `${name} takes a boolean, not undefined` },
+      })),
     );
     app.stop();
   });

@@ -57,7 +57,7 @@ describe('pending recordings', () => {
     });
   });
 
-  it('lists oldest first, an item without a usable side file dated by its audio file, never a side file alone', () => {
+  it('lists oldest first, the defaults alone for a missing or damaged side file, never a side file alone', () => {
     const t = setup();
     t.at(3000);
     const late = t.store.save(new Uint8Array(1), {
@@ -72,36 +72,28 @@ describe('pending recordings', () => {
       appContext: 'Notes',
     });
     const folder = t.store.dir();
-    writeFileSync(path.join(folder, 'orphan.webm'), 'x');
     writeFileSync(path.join(folder, 'broken.webm'), 'x');
     writeFileSync(path.join(folder, 'broken.json'), '{ nope');
-    writeFileSync(path.join(folder, 'undated.webm'), 'x');
-    writeFileSync(
-      path.join(folder, 'undated.json'),
-      JSON.stringify({ mode: 'formal', createdAt: 0 }),
-    );
     writeFileSync(path.join(folder, 'alone.json'), '{}');
-    // File times in seconds: 0.5 s, 2 s and 4 s after the epoch.
-    utimesSync(path.join(folder, 'broken.webm'), 0.5, 0.5);
-    utimesSync(path.join(folder, 'orphan.webm'), 2, 2);
-    utimesSync(path.join(folder, 'undated.webm'), 4, 4);
+    // A file time that would sort it last: an item without a side file is still the oldest.
+    writeFileSync(path.join(folder, 'orphan.webm'), 'x');
+    utimesSync(path.join(folder, 'orphan.webm'), 4, 4);
     const items = t.store.list();
-    expect(items.map((i) => path.basename(i.audioPath))).toEqual([
-      'broken.webm',
+    expect(items.map((i) => path.basename(i.audioPath)).slice(2)).toEqual([
       path.basename(early),
-      'orphan.webm',
       path.basename(late),
-      'undated.webm',
     ]);
-    expect(items[0].meta).toEqual({
-      mimeType: 'audio/webm',
-      mode: 'verbatim',
-      appContext: '',
-      createdAt: 500,
-      attempts: 0,
-    });
-    expect(items[1].meta).toMatchObject({ mode: 'verbatim', appContext: 'Notes', createdAt: 1000 });
-    expect(items[4].meta).toMatchObject({ mode: 'formal', createdAt: 4000 });
+    const defaults = { mimeType: 'audio/webm', mode: 'verbatim', createdAt: 0, attempts: 0 };
+    expect(
+      items
+        .slice(0, 2)
+        .map((i) => [path.basename(i.audioPath), i.meta])
+        .sort(),
+    ).toEqual([
+      ['broken.webm', defaults],
+      ['orphan.webm', defaults],
+    ]);
+    expect(items[2].meta).toMatchObject({ mode: 'verbatim', appContext: 'Notes', createdAt: 1000 });
   });
 
   it('clears both files, each only if it exists', () => {
@@ -130,32 +122,31 @@ describe('pending recordings', () => {
     expect(readdirSync(t.store.dir())).toEqual([]);
   });
 
-  it('drops an item older than seven days at its first failure; one without side file ages by its file', () => {
+  it('drops an item older than seven days at its first failure; one without side file never ages', () => {
     const t = setup();
     t.at(10 * DAY);
     t.store.save(new Uint8Array(1), { mimeType: 'audio/webm', mode: 'verbatim', appContext: '' });
     const bare = path.join(t.store.dir(), 'bare.webm');
     writeFileSync(bare, 'x');
     utimesSync(bare, (10 * DAY) / 1000, (10 * DAY) / 1000);
-    const firstOf = (name: string) => t.store.list().find((i) => i.audioPath.endsWith(name))!;
+    const saved = () => t.store.list().find((i) => i.audioPath !== bare)!;
+    const unsaved = () => t.store.list().find((i) => i.audioPath === bare)!;
     t.at(10 * DAY + MAX_AGE_MS);
-    const exact = t.store.list().find((i) => i.audioPath !== bare)!;
-    expect(t.store.markFailed(exact, 'x')).toBe(false);
-    // Its first failure writes a side file that keeps the file's date.
-    expect(t.store.markFailed(firstOf('bare.webm'), 'x')).toBe(false);
-    expect(t.read(bare.replace(/webm$/, 'json'))).toMatchObject({
-      attempts: 1,
-      createdAt: 10 * DAY,
-    });
+    expect(t.store.markFailed(saved(), 'x')).toBe(false);
     t.at(10 * DAY + MAX_AGE_MS + 1);
-    expect(
-      t.store.markFailed(
-        t.store.list().find((i) => i.audioPath !== bare)!,
-        'x',
-      ),
-    ).toBe(true);
-    expect(t.store.markFailed(firstOf('bare.webm'), 'x')).toBe(true);
-    expect(readdirSync(t.store.dir())).toEqual([]);
+    expect(t.store.markFailed(saved(), 'x')).toBe(true);
+    // Its first failure writes a fresh side file with the defaults and one attempt.
+    expect(t.store.markFailed(unsaved(), 'x')).toBe(false);
+    expect(t.read(bare.replace(/webm$/, 'json'))).toEqual({
+      mimeType: 'audio/webm',
+      mode: 'verbatim',
+      createdAt: 0,
+      attempts: 1,
+      lastError: 'x',
+    });
+    t.at(100 * DAY);
+    expect(t.store.markFailed(unsaved(), 'x')).toBe(false);
+    expect(existsSync(bare)).toBe(true);
   });
 
   it.each([

@@ -1,12 +1,4 @@
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
   isPlainObject,
@@ -33,7 +25,9 @@ export interface PendingFields {
   speechMs?: number;
 }
 
-export interface PendingMeta extends PendingFields {
+/** A side file as read: what it holds over the defaults (`appContext` only when it has one). */
+export interface PendingMeta extends Omit<PendingFields, 'appContext'> {
+  appContext?: string;
   createdAt: number;
   attempts: number;
   lastError?: string;
@@ -84,7 +78,6 @@ export interface PendingStore {
 const DEFAULTS: PendingMeta = {
   mimeType: 'audio/webm',
   mode: 'verbatim',
-  appContext: '',
   createdAt: 0,
   attempts: 0,
 };
@@ -98,35 +91,29 @@ const FIELD_ORDER = [
   'speechMs',
 ];
 
-/** When the audio file was last written; 0 when that cannot be told. */
-function fileTime(file: string): number {
-  try {
-    return Math.floor(statSync(file).mtimeMs);
-  } catch {
-    return 0;
-  }
-}
-
 /**
- * The side file's fields over the defaults. An item whose side file gives no save time
- * (missing, unreadable, damaged) is dated by its audio file, so that it sorts by its real
- * age and can grow too old like any other.
+ * The side file's fields over the defaults. Without a usable side file the item has the
+ * defaults alone; its save time of 0 sorts it first and never makes it too old.
  */
-function metaOf(stored: unknown, audioPath: string): PendingMeta {
-  if (!isPlainObject(stored)) return { ...DEFAULTS, createdAt: fileTime(audioPath) };
+function metaOf(stored: unknown): PendingMeta {
+  if (!isPlainObject(stored)) return { ...DEFAULTS };
   const text = (key: string) => (typeof stored[key] === 'string' ? stored[key] : undefined);
   const number = (key: string) =>
     typeof stored[key] === 'number' && Number.isFinite(stored[key]) ? stored[key] : undefined;
-  const savedAt = number('createdAt');
   const meta: PendingMeta = {
     ...stored,
     mimeType: text('mimeType') ?? DEFAULTS.mimeType,
     mode: text('mode') ?? DEFAULTS.mode,
-    appContext: text('appContext') ?? '',
-    createdAt: savedAt !== undefined && savedAt > 0 ? savedAt : fileTime(audioPath),
+    createdAt: number('createdAt') ?? DEFAULTS.createdAt,
     attempts: number('attempts') ?? DEFAULTS.attempts,
   };
-  for (const key of ['instruction', 'targetLanguage', 'selection', 'lastError'] as const) {
+  for (const key of [
+    'appContext',
+    'instruction',
+    'targetLanguage',
+    'selection',
+    'lastError',
+  ] as const) {
     const value = text(key);
     if (value === undefined) delete meta[key];
     else meta[key] = value;
@@ -175,9 +162,15 @@ export function createPending(deps: PendingDeps): PendingStore {
       }
       meta.createdAt = createdAt;
       meta.attempts = 0;
-      writeFileAtomic(audioPath, audio);
+      // The dictation waits on this: the copy is whole at once and flushed to disk beside
+      // the run, not before it.
+      const background = {
+        flush: 'after' as const,
+        onFlushError: (error: unknown) => errorOut('[pending] النسخة ماوصلتش للديسك', error),
+      };
+      void writeFileAtomic(audioPath, audio, background);
       try {
-        writeJsonAtomic(metaPathOf(audioPath), meta);
+        void writeJsonAtomic(metaPathOf(audioPath), meta, background);
       } catch (error) {
         // Without its side file the copy would be retried in the wrong mode: keep neither.
         rmSync(audioPath, { force: true });
@@ -192,7 +185,7 @@ export function createPending(deps: PendingDeps): PendingStore {
         .map((name) => {
           const audioPath = path.join(dir, name);
           const metaPath = metaPathOf(audioPath);
-          return { audioPath, metaPath, meta: metaOf(readJsonFile(metaPath), audioPath) };
+          return { audioPath, metaPath, meta: metaOf(readJsonFile(metaPath)) };
         })
         .sort((a, b) => a.meta.createdAt - b.meta.createdAt);
     },

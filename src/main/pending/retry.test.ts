@@ -51,32 +51,18 @@ describe('retryPending', () => {
     expect(h.logs).toContain('[retry] تسجيل متأخر عدّى (محاولة 1)');
   });
 
-  it('goes on past a failed item: the ones behind it are still tried', async () => {
-    save();
-    await h.advance(5);
-    save({ appContext: 'Mail' });
-    h.pipeline.queue(new Error('x'.repeat(200)), result({ text: 'التاني' }));
-    await h.app.retry.retryPending();
-    expect(h.pipeline.requests.map((r) => r.appContext)).toEqual(['Notes', 'Mail']);
-    expect(h.logs).toContain(`[retry] لسه فاشل (محاولة 1): ${'x'.repeat(120)}`);
-    expect(h.logs).toContain('[retry] تسجيل متأخر عدّى (محاولة 1)');
-    expect(h.app.pending.list().map((i) => [i.meta.appContext, i.meta.attempts])).toEqual([
-      ['Notes', 1],
-    ]);
-    expect(h.platform.fake.clipboardText).toBe('التاني');
-  });
-
   it.each([
-    ['session', 'signed out'],
-    ['offline', 'no network'],
-    ['provider_down', 'the vendor out'],
-    ['provider_busy', 'the service busy'],
-    ['quota', 'no balance'],
-  ])('a route failure (%s: %s) stops the pass: only the oldest item counts', async (code) => {
+    ['a vendor error of the local route (no code)', new Error('Deepgram 500')],
+    ['signed out', new ServiceError('down', 'session')],
+    ['no network', new ServiceError('down', 'offline')],
+    ['the vendor out', new ServiceError('down', 'provider_down')],
+    ['the service busy', new ServiceError('down', 'provider_busy')],
+    ['no balance', new ServiceError('down', 'quota')],
+  ])('a failure (%s) stops the pass: only the oldest item counts', async (_name, error) => {
     save();
     await h.advance(5);
     save({ appContext: 'Mail' });
-    h.pipeline.setDefault(new ServiceError('down', code));
+    h.pipeline.setDefault(error);
     for (let pass = 1; pass <= 5; pass += 1) await h.app.retry.retryPending();
     expect(h.pipeline.requests.map((r) => r.appContext)).toEqual(Array(5).fill('Notes'));
     // Dropped at its fifth failure; the second was never tried and starts counting now.
@@ -85,6 +71,13 @@ describe('retryPending', () => {
     ]);
     await h.app.retry.retryPending();
     expect(h.app.pending.list()[0].meta.attempts).toBe(1);
+  });
+
+  it('logs the first 120 characters of a failure', async () => {
+    save();
+    h.pipeline.queue(new Error('x'.repeat(200)));
+    await h.app.retry.retryPending();
+    expect(h.logs).toContain(`[retry] لسه فاشل (محاولة 1): ${'x'.repeat(120)}`);
   });
 
   it('an unreadable side file runs with the defaults and gets a fresh one at its failure', async () => {

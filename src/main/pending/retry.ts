@@ -1,7 +1,6 @@
 import type { History, HistoryEntry } from '../account/history.js';
 import type { Log } from '../log/log.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
-import { OUTAGE_CODES } from '../pipeline/service-error.js';
 import type { RunPipeline } from '../pipeline/types.js';
 import { silencePhraseOf } from '../session/silence-gate.js';
 import type { PendingStore } from './pending.js';
@@ -41,30 +40,10 @@ export interface Retry {
 
 const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/**
- * Failures of the route itself (signed out, no balance, no network, the service or its vendor
- * down or busy): every later item would fail the same way, so the pass stops and only the
- * oldest item's count grows. Any other failure belongs to the item, and the pass moves on so
- * one bad recording cannot hold back the others.
- */
-const ROUTE_DOWN_CODES: ReadonlySet<string> = new Set([
-  'session',
-  'quota',
-  'offline',
-  'timeout',
-  'provider_busy',
-  ...OUTAGE_CODES,
-]);
-
 const codeOf = (error: unknown): string | undefined => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
 };
-
-export function routeDown(error: unknown): boolean {
-  const code = codeOf(error);
-  return code !== undefined && ROUTE_DOWN_CODES.has(code);
-}
 
 export function createRetry(deps: RetryDeps): Retry {
   const { pending, log, clock } = deps;
@@ -96,6 +75,7 @@ export function createRetry(deps: RetryDeps): Retry {
     try {
       for (const item of items) {
         const { meta } = item;
+        const app = meta.appContext ?? '';
         const n = meta.attempts + 1;
         const gate = deps.silenceGate();
         let result;
@@ -104,7 +84,7 @@ export function createRetry(deps: RetryDeps): Retry {
             audio: pending.readAudio(item),
             mimeType: meta.mimeType,
             mode: meta.mode,
-            appContext: meta.appContext,
+            appContext: app,
             instruction: meta.instruction,
             targetLanguage: meta.targetLanguage,
             dictionary: deps.allTerms(),
@@ -122,8 +102,9 @@ export function createRetry(deps: RetryDeps): Retry {
           const message = text(error);
           if (pending.markFailed(item, message)) log('[retry] تسجيل اتشال بعد محاولات كتير');
           else log(`[retry] لسه فاشل (محاولة ${n}): ${message.slice(0, 120)}`);
-          if (routeDown(error)) break;
-          continue;
+          // Local-route vendor failures carry no code, so an outage cannot be told from a bad
+          // item: the pass stops, and only the oldest item's count grows while it lasts.
+          break;
         }
         pending.clear(item.audioPath);
         const phrase = gate ? silencePhraseOf(result, meta.speechMs ?? null) : null;
@@ -137,11 +118,11 @@ export function createRetry(deps: RetryDeps): Retry {
           raw: result.raw,
           recMs: 0,
           route: result.route,
-          app: meta.appContext,
+          app,
           device: deps.device,
         });
         const push = deps.pushRecord;
-        if (push) background(() => push(entry, meta.appContext));
+        if (push) background(() => push(entry, app));
         log(`[retry] تسجيل متأخر عدّى (محاولة ${n})`);
         deps.clipboard.writeText(result.text);
         deps.toMain('records', { latest: entry, stats: deps.history.stats() });

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/tmp.js';
@@ -207,11 +207,86 @@ describe('glossary store', () => {
     expect(glossary.learn('ت', 'ok')).toEqual([{ latin: 'ok', forms: ['ب', 'ت'], learned: true }]);
   });
 
-  it('reads the file anew on every use', () => {
+  it('holds the entries until the file changes, and sees a change made behind its back', () => {
     const { glossary, file } = setup();
-    glossary.getEntries();
+    const entries = glossary.getEntries();
+    expect(glossary.getEntries()).toBe(entries);
+    expect(() => (entries as GlossaryEntry[]).push({ latin: 'x', forms: [] })).toThrow();
+    expect(() => (entries[0].forms as string[]).push('x')).toThrow();
+
+    // Written in place, then replaced by another writer with content of the same size.
     writeFileSync(file, JSON.stringify([{ latin: 'new', forms: ['جديد'] }]));
     expect(glossary.applyGlossary('جديد').text).toBe('new');
+    const other = `${file}.other`;
+    writeFileSync(other, JSON.stringify([{ latin: 'wen', forms: ['جديد'] }]));
+    renameSync(other, file);
+    expect(glossary.applyGlossary('جديد').text).toBe('wen');
+  });
+
+  it('keeps the seed in force for a broken file until it is repaired', () => {
+    const { glossary, file } = setup('[{"latin":');
+    expect(glossary.applyGlossary('باج جديد').text).toBe('bug جديد');
+    writeFileSync(file, JSON.stringify([{ latin: 'new', forms: ['جديد'] }]));
+    expect(glossary.applyGlossary('باج جديد').text).toBe('باج new');
+  });
+
+  it.each<[string, [string, string][]]>([
+    [
+      'new terms',
+      [
+        ['فيجما', 'Figma'],
+        ['سلاك', 'Slack'],
+      ],
+    ],
+    [
+      'the same pair twice, trimmed',
+      [
+        ['فيجما', 'Figma'],
+        [' فيجما ', 'Figma '],
+      ],
+    ],
+    [
+      'a new form of a seed entry',
+      [
+        ['بروميت', 'prompt'],
+        ['برمبت', 'prompt'],
+      ],
+    ],
+    [
+      'one wrong form for two spellings',
+      [
+        ['ريأكت', 'React'],
+        ['ريأكت', 'react.js'],
+      ],
+    ],
+    [
+      'unusable pairs between usable ones',
+      [
+        ['', 'x'],
+        ['جيرا', 'Jira'],
+        ['نفس', 'نفس '],
+      ],
+    ],
+  ])('learns a batch of %s as the same pairs learned one by one', (_name, pairs) => {
+    const batch = setup();
+    const single = setup();
+    for (const [wrong, right] of pairs) single.glossary.learn(wrong, right);
+    expect(batch.glossary.learnMany(pairs)).toEqual(single.glossary.getEntries());
+    expect(readFileSync(batch.file, 'utf8')).toBe(readFileSync(single.file, 'utf8'));
+  });
+
+  it('writes nothing for a batch without a usable pair', () => {
+    const { glossary, file } = setup('[]');
+    const before = statSync(file);
+    expect(
+      glossary.learnMany([
+        ['', 'x'],
+        ['same', 'same'],
+        ['x', ' '],
+      ]),
+    ).toEqual([]);
+    expect(statSync(file).mtimeMs).toBe(before.mtimeMs);
+    expect(readFileSync(file, 'utf8')).toBe('[]');
   });
 
   it('gives the seed when the folder cannot be written, and learn fails', () => {

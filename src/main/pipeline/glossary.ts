@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Log } from '../log/log.js';
 import type { Platform } from '../platform/port.js';
@@ -87,15 +87,23 @@ function cleanEntries(list: unknown[]): GlossaryEntry[] {
   return entries;
 }
 
+/** A wrong form and its right spelling, as `learn` takes them. */
+export type LearnedPair = readonly [wrong: string, right: string];
+
 export interface GlossaryStore {
-  /** The current entries; the file is read anew on every call. */
-  getEntries(): GlossaryEntry[];
+  /**
+   * The current entries, frozen: the same list until the store writes or the
+   * file changes on disk.
+   */
+  getEntries(): readonly GlossaryEntry[];
   /** Store the pair (wrong form, right spelling); gives the whole list. */
-  learn(wrong: string, right: string): GlossaryEntry[];
+  learn(wrong: string, right: string): readonly GlossaryEntry[];
+  /** `learn` for each pair in order, with one read and one write; gives the whole list. */
+  learnMany(pairs: readonly LearnedPair[]): readonly GlossaryEntry[];
   /** Entries that come from the user's corrections, in file order. */
-  getLearned(): GlossaryEntry[];
+  getLearned(): readonly GlossaryEntry[];
   /** Remove every entry with exactly this key; gives the rest. */
-  removeEntry(latin: string): GlossaryEntry[];
+  removeEntry(latin: string): readonly GlossaryEntry[];
   applyGlossary(text: string, entries?: readonly GlossaryEntry[]): GlossaryResult;
   /** Path of glossary.json. */
   file: string;
@@ -106,51 +114,101 @@ export interface GlossaryDeps {
   dir: string;
 }
 
+function frozenEntries(entries: readonly GlossaryEntry[]): readonly GlossaryEntry[] {
+  return Object.freeze(
+    entries.map((entry) => {
+      const copy: GlossaryEntry = { latin: entry.latin, forms: [...entry.forms] };
+      if (entry.learned !== undefined) copy.learned = entry.learned;
+      Object.freeze(copy.forms);
+      return Object.freeze(copy);
+    }),
+  );
+}
+
+const mutableEntries = (entries: readonly GlossaryEntry[]): GlossaryEntry[] =>
+  entries.map((entry) => ({ ...entry, forms: [...entry.forms] }));
+
+/** Add one pair to `entries`; false when the pair is empty or says nothing. */
+function addPair(entries: GlossaryEntry[], wrong: string, right: string): boolean {
+  const form = wrong.trim();
+  const latin = right.trim();
+  if (form === '' || latin === '' || form === latin) return false;
+  const entry = entries.find((e) => e.latin === latin);
+  if (entry) {
+    if (!entry.forms.includes(form)) entry.forms.push(form);
+    if (entry.learned === undefined) entry.learned = true;
+  } else {
+    entries.push({ latin, forms: [form], learned: true });
+  }
+  return true;
+}
+
 export function createGlossary(deps: GlossaryDeps): GlossaryStore {
   const file = path.join(deps.dir, GLOSSARY_FILE);
+  // The entries as last read or written, with the file's identity at that moment.
+  // A write by anyone (a new inode from an atomic rename, or a new size, change
+  // or modification time) makes the next use read the file again.
+  let held: { version: string; entries: readonly GlossaryEntry[] } | null = null;
 
-  const getEntries = (): GlossaryEntry[] => {
-    if (!existsSync(file)) {
+  const versionOf = (): string | null => {
+    try {
+      const stat = statSync(file, { throwIfNoEntry: false });
+      return stat ? `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}` : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const hold = (entries: readonly GlossaryEntry[]): readonly GlossaryEntry[] => {
+    const frozen = frozenEntries(entries);
+    const version = versionOf();
+    held = version === null ? null : { version, entries: frozen };
+    return frozen;
+  };
+
+  const getEntries = (): readonly GlossaryEntry[] => {
+    // Looked at before reading, so a write between the two is seen next time.
+    const version = versionOf();
+    if (held !== null && held.version === version) return held.entries;
+    if (version === null && !existsSync(file)) {
       const seed = seedEntries();
       try {
         writeJsonAtomic(file, seed);
       } catch {
         // Reading never fails: an unwritable folder leaves the seed in force.
+        held = null;
+        return frozenEntries(seed);
       }
-      return seed;
+      return hold(seed);
     }
     const stored = readJsonFile(file);
-    return Array.isArray(stored) ? cleanEntries(stored) : seedEntries();
-  };
-
-  const learn = (wrong: string, right: string): GlossaryEntry[] => {
-    const form = wrong.trim();
-    const latin = right.trim();
-    const entries = getEntries();
-    if (form === '' || latin === '' || form === latin) return entries;
-    const entry = entries.find((e) => e.latin === latin);
-    if (entry) {
-      if (!entry.forms.includes(form)) entry.forms.push(form);
-      if (entry.learned === undefined) entry.learned = true;
-    } else {
-      entries.push({ latin, forms: [form], learned: true });
-    }
-    writeJsonAtomic(file, entries);
+    const entries = frozenEntries(Array.isArray(stored) ? cleanEntries(stored) : seedEntries());
+    held = version === null ? null : { version, entries };
     return entries;
   };
 
-  const removeEntry = (latin: string): GlossaryEntry[] => {
-    const rest = getEntries().filter((entry) => entry.latin !== latin);
-    writeJsonAtomic(file, rest);
-    return rest;
+  const write = (entries: GlossaryEntry[]): readonly GlossaryEntry[] => {
+    held = null;
+    writeJsonAtomic(file, entries);
+    return hold(entries);
+  };
+
+  const learnMany = (pairs: readonly LearnedPair[]): readonly GlossaryEntry[] => {
+    const current = getEntries();
+    const entries = mutableEntries(current);
+    // Written when any pair was usable, as each `learn` of one writes.
+    let usable = false;
+    for (const [wrong, right] of pairs) if (addPair(entries, wrong, right)) usable = true;
+    return usable ? write(entries) : current;
   };
 
   return {
     file,
     getEntries,
-    learn,
+    learn: (wrong, right) => learnMany([[wrong, right]]),
+    learnMany,
     getLearned: () => getEntries().filter((entry) => entry.learned === true),
-    removeEntry,
+    removeEntry: (latin) => write(getEntries().filter((entry) => entry.latin !== latin)),
     applyGlossary: (text, entries = getEntries()) => applyEntries(text, entries),
   };
 }

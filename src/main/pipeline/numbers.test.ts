@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  COMMANDS,
   DIRECT,
   followingWord,
   isNumberWord,
@@ -7,6 +8,7 @@ import {
   MULT,
   normalize,
   parseArabicNumber,
+  PERCENT,
   stripPunct,
   tokenize,
   UNITS,
@@ -138,5 +140,113 @@ describe('normalize', () => {
   it('keeps a run whose value is too large for exact digits in words', () => {
     const run = Array(9).fill('مية').join(' ');
     expect(normalize(`${run} جنيه`)).toEqual({ text: `${run} جنيه`, changes: [] });
+  });
+});
+
+// The token walk that normalize replaced: split into words and white space,
+// then emit token by token. The walk over the words in place must agree with it.
+function tokenWalk(input: string) {
+  const changes: string[] = [];
+  let text = input;
+  for (const command of COMMANDS) {
+    const [first, second] = command.words;
+    const place = new RegExp(`(?:^|\\s)${first}\\s+${second}(?:\\s|$|[.،!؟])`, 'g');
+    text = text.replace(place, (found: string) => {
+      const after = found[found.length - 1];
+      changes.push(`${found.trim()} → سطر`);
+      return command.replacement + ('.،!؟'.includes(after) ? after : '');
+    });
+  }
+  const strip = (word: string) => word.replace(/[.،,!؟?:;"'()]+$/, '');
+  const white = (token: string) => /^\s+$/.test(token);
+  const tokens = text.split(/(\s+)/);
+  const skipWhite = (from: number) => {
+    let at = from;
+    while (at < tokens.length && white(tokens[at])) at += 1;
+    return at;
+  };
+  const following = (from: number) => {
+    const at = skipWhite(from);
+    if (at >= tokens.length) return { word: '', phrase: '', end: at };
+    const word = strip(tokens[at]);
+    const second = skipWhite(at + 1);
+    const next = second < tokens.length ? strip(tokens[second]) : '';
+    if (word === 'في' && (next === 'المية' || next === 'المئة'))
+      return { word, phrase: `${word} ${next}`, end: second + 1 };
+    return { word, phrase: word, end: at + 1 };
+  };
+  const out: string[] = [];
+  let i = 0;
+  while (i < tokens.length) {
+    if (white(tokens[i]) || !isNumberWord(strip(tokens[i]))) {
+      out.push(tokens[i]);
+      i += 1;
+      continue;
+    }
+    let end = i + 1;
+    while (end + 1 < tokens.length && white(tokens[end]) && isNumberWord(strip(tokens[end + 1])))
+      end += 2;
+    const run = tokens.slice(i, end);
+    const last = run[run.length - 1];
+    const trailing = last.slice(strip(last).length);
+    const value = parseArabicNumber(run.filter((t) => !white(t)).map(strip));
+    const emitted = out.filter((t) => t !== '' && !white(t));
+    const before = emitted.length > 0 ? strip(emitted[emitted.length - 1]) : '';
+    const after = following(end);
+    const percent = PERCENT.some((p) => after.phrase.startsWith(p));
+    const quantity = !percent && (UNITS.has(after.word) || LEAD.has(before));
+    if (value === undefined || !Number.isSafeInteger(value) || !(percent || quantity)) {
+      out.push(...run);
+      i = end;
+      continue;
+    }
+    const spoken = run.join('').trim();
+    if (percent) {
+      const phraseEnd = tokens[after.end - 1];
+      out.push(`${value}%${trailing}${phraseEnd.slice(strip(phraseEnd).length)}`);
+      changes.push(`${spoken} ${after.phrase} → ${value}%`);
+      i = after.end;
+    } else {
+      out.push(`${value}${trailing}`);
+      changes.push(`${spoken} → ${value}`);
+      i = end;
+    }
+  }
+  return { text: out.join(''), changes };
+}
+
+describe('normalize against the token walk', () => {
+  // Number words with and without و, the context words, commands, punctuation,
+  // and every kind of white space the rules split at.
+  const PIECES = [
+    ...['خمسة', 'وعشرين', 'مية', 'ألف', 'آلاف', 'تلتمية', 'وخمسين', 'مليون', 'صفر', 'و'],
+    ...['وثلاثتاشر', 'وتمانتاشر', 'ثمانمائة', 'ووخمسة', 'خمسةة', 'ست', 'وست'],
+    ...['جنيه', 'دقايق', 'سنة', 'صفحة', 'رقم', 'بالمية', 'بالميةكده', 'في', 'المية', 'المئة'],
+    ...['سطر', 'جديد', 'فقرة', 'جديدة', 'سطرين', 'جداد', 'الكلام', 'API', '٣', '25'],
+    ...['.', '،', ',', '!', '؟', ':', '"', '(', ')', "'", ';', '?'],
+    ...[' ', ' ', ' ', '  ', '\n', '\t', '\r\n', '\u00a0', '\u2003', '\u3000', '\ufeff', '\u2028'],
+    // Not white space to the rules, though they look it.
+    ...['\u0085', '\u200b', '\u180e'],
+  ];
+
+  it('agrees on generated text', () => {
+    let state = 12_345;
+    const next = () => {
+      state = (state * 1_664_525 + 1_013_904_223) >>> 0;
+      return state / 2 ** 32;
+    };
+    let rewrites = 0;
+    for (let round = 0; round < 4000; round += 1) {
+      let text = '';
+      const length = Math.floor(next() * 30);
+      for (let i = 0; i < length; i += 1) {
+        text += PIECES[Math.floor(next() * PIECES.length)];
+        if (next() < 0.6) text += ' ';
+      }
+      const expected = tokenWalk(text);
+      rewrites += expected.changes.length;
+      expect(normalize(text), JSON.stringify(text)).toEqual(expected);
+    }
+    expect(rewrites).toBeGreaterThan(500);
   });
 });

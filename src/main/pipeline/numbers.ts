@@ -123,9 +123,27 @@ export interface NormalizeResult {
 
 const AND = 'و';
 const TRAILING_PUNCT = '.،,!؟?:;"\'()';
+const TRAILING_CODES = new Set([...TRAILING_PUNCT].map((ch) => ch.charCodeAt(0)));
 const WHITE = /^\s+$/;
 // After a command: the punctuation marks that stay behind the line break.
 const COMMAND_PUNCT = '.،!؟';
+
+/** The white space of `\s`, by character code, for scanning a long text by hand. */
+function isSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
 
 const isNumberBase = (word: string): boolean => DIRECT.has(word) || MULT.has(word);
 
@@ -242,55 +260,114 @@ function applyCommands(text: string, changes: string[]): string {
   return result;
 }
 
+// The number words as `isNumberWord` takes them, by themselves and behind "و", with
+// their first letters and lengths, to turn most words away without cutting them out.
+const NUMBER_WORDS = [...DIRECT.keys(), ...MULT.keys()];
+const NUMBER_FORMS = new Set([...NUMBER_WORDS, ...NUMBER_WORDS.map((word) => AND + word)]);
+const shapeOf = (code: number, length: number): number => code * 64 + Math.min(length, 63);
+const NUMBER_SHAPES = new Set([...NUMBER_FORMS].map((w) => shapeOf(w.charCodeAt(0), w.length)));
+
+/** A word of the text by its bounds: [start, end), and `bare` where its trailing punctuation begins. */
+interface Span {
+  start: number;
+  bare: number;
+  end: number;
+}
+
+/** The next word at or after `from`, or null. */
+function wordAt(text: string, from: number): Span | null {
+  const length = text.length;
+  let start = from;
+  while (start < length && isSpace(text.charCodeAt(start))) start += 1;
+  if (start >= length) return null;
+  let end = start;
+  while (end < length && !isSpace(text.charCodeAt(end))) end += 1;
+  let bare = end;
+  while (bare > start && TRAILING_CODES.has(text.charCodeAt(bare - 1))) bare -= 1;
+  return { start, bare, end };
+}
+
+const bareOf = (text: string, word: Span): string => text.slice(word.start, word.bare);
+
+function isNumberSpan(text: string, word: Span): boolean {
+  if (!NUMBER_SHAPES.has(shapeOf(text.charCodeAt(word.start), word.bare - word.start)))
+    return false;
+  return NUMBER_FORMS.has(bareOf(text, word));
+}
+
+/*
+ * The token walk of the rules, run over the words of the text in place: only
+ * number words are cut out and looked at, and the text between rewrites is
+ * copied through whole. Gives what joining the rewritten tokens would give.
+ */
 function rewriteNumbers(text: string, changes: string[]): string {
-  const tokens = tokenize(text);
   const out: string[] = [];
-  let i = 0;
-  while (i < tokens.length) {
-    const token = tokens[i];
-    if (isWhite(token) || !isNumberWord(stripPunct(token))) {
-      out.push(token);
-      i += 1;
+  let copied = 0;
+  // The last word put out: a word of the text, or a rewrite.
+  let lastText: Span | null = null;
+  let lastRewrite: string | null = null;
+  let word = wordAt(text, 0);
+  while (word !== null) {
+    if (!isNumberSpan(text, word)) {
+      lastText = word;
+      lastRewrite = null;
+      word = wordAt(text, word.end);
       continue;
     }
-    // The run: number words, with the white space between them.
-    let end = i + 1;
-    while (
-      end + 1 < tokens.length &&
-      isWhite(tokens[end]) &&
-      isNumberWord(stripPunct(tokens[end + 1]))
-    ) {
-      end += 2;
+    const run: Span[] = [word];
+    let next = wordAt(text, word.end);
+    while (next !== null && isNumberSpan(text, next)) {
+      run.push(next);
+      next = wordAt(text, next.end);
     }
-    const run = tokens.slice(i, end);
-    const words = run.filter((t) => !isWhite(t)).map(stripPunct);
+    const first = run[0];
     const last = run[run.length - 1];
-    const trailing = last.slice(stripPunct(last).length);
-    const value = parseArabicNumber(words);
-    const before = lastWord(out);
-    const after = followingWord(tokens, end);
-    const percent = PERCENT.some((p) => after.phrase.startsWith(p));
-    const quantity = !percent && (UNITS.has(after.word) || LEAD.has(before));
+    const value = parseArabicNumber(run.map((w) => bareOf(text, w)));
+    const before =
+      lastRewrite !== null ? stripPunct(lastRewrite) : lastText ? bareOf(text, lastText) : '';
+    const afterWord = next ? bareOf(text, next) : '';
+    let phrase = afterWord;
+    let phraseEnd = next;
+    if (afterWord === 'في' && next) {
+      const second = wordAt(text, next.end);
+      const secondWord = second ? bareOf(text, second) : '';
+      if (second && (secondWord === 'المية' || secondWord === 'المئة')) {
+        phrase = `${afterWord} ${secondWord}`;
+        phraseEnd = second;
+      }
+    }
+    const percent = PERCENT.some((p) => phrase.startsWith(p));
+    const quantity = !percent && (UNITS.has(afterWord) || LEAD.has(before));
     // Beyond 2^53 the digits would be wrong; such a run stays in words.
     if (value === undefined || !Number.isSafeInteger(value) || !(percent || quantity)) {
-      // One push per token: spreading a run of many thousand words overflows the stack.
-      for (const part of run) out.push(part);
-      i = end;
+      lastText = last;
+      lastRewrite = null;
+      word = next;
       continue;
     }
     const digits = String(value);
-    const spoken = run.join('').trim();
-    if (percent) {
-      const phraseEnd = tokens[after.end - 1];
-      out.push(`${digits}%${trailing}${phraseEnd.slice(stripPunct(phraseEnd).length)}`);
-      changes.push(`${spoken} ${after.phrase} → ${digits}%`);
-      i = after.end;
+    const trailing = text.slice(last.bare, last.end);
+    const spoken = text.slice(first.start, last.end).trim();
+    let rewrite: string;
+    let end: number;
+    if (percent && phraseEnd) {
+      rewrite = `${digits}%${trailing}${text.slice(phraseEnd.bare, phraseEnd.end)}`;
+      end = phraseEnd.end;
+      changes.push(`${spoken} ${phrase} → ${digits}%`);
+      word = wordAt(text, end);
     } else {
-      out.push(digits + trailing);
+      rewrite = digits + trailing;
+      end = last.end;
       changes.push(`${spoken} → ${digits}`);
-      i = end;
+      word = next;
     }
+    out.push(text.slice(copied, first.start), rewrite);
+    copied = end;
+    lastText = null;
+    lastRewrite = rewrite;
   }
+  if (copied === 0) return text;
+  out.push(text.slice(copied));
   return out.join('');
 }
 

@@ -47,6 +47,36 @@ describe('isArabicText', () => {
   ])('%j → %s', (text, arabic) => {
     expect(isArabicText(text)).toBe(arabic);
   });
+
+  it('counts letters as a test of each character against \\p{L} does', () => {
+    const counted = (text: string) => {
+      let letters = 0;
+      let arabic = 0;
+      for (const ch of text) {
+        if (!/\p{L}/u.test(ch)) continue;
+        letters += 1;
+        if (ch.codePointAt(0)! >= 0x0600 && ch.codePointAt(0)! <= 0x06ff) arabic += 1;
+      }
+      return letters === 0 || arabic / letters >= 0.2;
+    };
+    // Arabic letters, marks, digits and signs; Latin, Greek, CJK; letters and
+    // symbols outside the basic plane; lone surrogate halves.
+    const PIECES = ['ب', 'ـ', 'َ', '٣', '،', 'ء', 'a', 'Z', 'é', 'Ω', '中', '1', ' ', '.'];
+    PIECES.push('𝐀', '😀', '𐐀', '\uD835', '\uDC00', '\u0600', '\u06DD', '\u06FF');
+    let state = 99;
+    const next = () => (state = (state * 1_664_525 + 1_013_904_223) >>> 0) / 2 ** 32;
+    let arabicTexts = 0;
+    for (let round = 0; round < 3000; round += 1) {
+      let text = '';
+      for (let i = Math.floor(next() * 12); i > 0; i -= 1)
+        text += PIECES[Math.floor(next() * PIECES.length)];
+      const expected = counted(text);
+      if (expected) arabicTexts += 1;
+      expect(isArabicText(text), JSON.stringify(text)).toBe(expected);
+    }
+    expect(arabicTexts).toBeGreaterThan(300);
+    expect(arabicTexts).toBeLessThan(2700);
+  });
 });
 
 describe('prompt blocks', () => {

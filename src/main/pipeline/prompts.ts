@@ -22,15 +22,41 @@ const NON_ARABIC_MARKS =
   /[\u067E\u0686\u0698\u06AF\u06CC\u06A9\u06F0-\u06F9\u0679\u0688\u0691\u06BA\u06BE\u06C1\u06D2\u200C]/;
 const LETTER = /\p{L}/u;
 
+// Whether each character of the basic plane is a letter, learned on first sight:
+// a transcript of an hour is mostly the same few dozen characters.
+const UNKNOWN = 0;
+const IS_LETTER = 1;
+const NOT_LETTER = 2;
+const letterKinds = new Uint8Array(0x10000);
+
+function isLetterCode(code: number): boolean {
+  let kind = letterKinds[code];
+  if (kind === UNKNOWN) {
+    kind = LETTER.test(String.fromCharCode(code)) ? IS_LETTER : NOT_LETTER;
+    letterKinds[code] = kind;
+  }
+  return kind === IS_LETTER;
+}
+
 /** Whether a text is handled as Arabic: no Persian/Urdu marks and at least a fifth Arabic letters. */
 export function isArabicText(text: string): boolean {
   if (NON_ARABIC_MARKS.test(text)) return false;
   let letters = 0;
   let arabic = 0;
-  for (const ch of text) {
-    if (!LETTER.test(ch)) continue;
+  const length = text.length;
+  for (let i = 0; i < length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < length) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        // A pair: one character outside the basic plane, never Arabic.
+        i += 1;
+        if (LETTER.test(String.fromCharCode(code, low))) letters += 1;
+        continue;
+      }
+    }
+    if (!isLetterCode(code)) continue;
     letters += 1;
-    const code = ch.codePointAt(0) ?? 0;
     if (code >= 0x0600 && code <= 0x06ff) arabic += 1;
   }
   return letters === 0 || arabic / letters >= 0.2;

@@ -91,8 +91,8 @@ export interface PipelineDeps {
   stt: Pick<Stt, 'transcribeAudio' | 'activeStt'>;
   language: Pick<Language, 'refine' | 'activeLanguage'>;
   memory: ContextMemory;
-  /** The stored glossary; read anew on every run. */
-  glossary: { getEntries(): GlossaryEntry[] };
+  /** The stored glossary; asked on every run. */
+  glossary: { getEntries(): readonly GlossaryEntry[] };
   now?: () => number;
 }
 

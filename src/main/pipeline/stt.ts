@@ -1,7 +1,16 @@
 // Speech-to-text for the local route: the recording goes straight to a vendor
 // with a key from the environment.
 import type { Env } from './env.js';
-import { dig, digText, errorBody, jsonBody, ownBytes, type Fetch } from './http.js';
+import {
+  dig,
+  digText,
+  errorBody,
+  jsonBody,
+  multipartBody,
+  ownBytes,
+  type Fetch,
+  type FormPart,
+} from './http.js';
 
 export interface TranscribeRequest {
   audio: Uint8Array;
@@ -129,20 +138,18 @@ export function createStt(deps: SttDeps): Stt {
     ]
       .filter((hint) => hint !== '')
       .join(' ');
-    const form = new FormData();
-    form.append(
-      'file',
-      new Blob([ownBytes(request.audio)], { type: request.mimeType }),
-      'audio.webm',
-    );
-    form.append('model', env('OPENAI_STT_MODEL', 'gpt-4o-transcribe'));
-    form.append('response_format', verbose ? 'verbose_json' : 'json');
-    if (language !== '' && language !== 'auto') form.append('language', language);
-    if (hints !== '') form.append('prompt', hints);
+    const parts: FormPart[] = [
+      { name: 'file', filename: 'audio.webm', type: request.mimeType, bytes: request.audio },
+      { name: 'model', value: env('OPENAI_STT_MODEL', 'gpt-4o-transcribe') },
+      { name: 'response_format', value: verbose ? 'verbose_json' : 'json' },
+    ];
+    if (language !== '' && language !== 'auto') parts.push({ name: 'language', value: language });
+    if (hints !== '') parts.push({ name: 'prompt', value: hints });
+    const encoded = multipartBody(parts);
     const response = await http(`${deps.env.baseUrl('OPENAI_BASE_URL')}/v1/audio/transcriptions`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${key}` },
-      body: form,
+      headers: { Authorization: `Bearer ${key}`, 'Content-Type': encoded.type },
+      body: encoded.body,
     });
     if (!response.ok) {
       throw new Error(`OpenAI ${response.status}: ${await errorBody(response)}`);

@@ -234,15 +234,12 @@ describe('settings channels', () => {
     expect(log).toHaveBeenCalledWith('[settings] مفتاح التشغيل بقى', 'fn', 'hold');
   });
 
-  it.each([['yes'], [1], [null], [undefined], [[true]]])(
-    'setOnboarded refuses %j with a clear error and writes nothing',
+  it.each([['yes'], [1], [null], [undefined]])(
+    'setOnboarded answers %j as given; a restart reads it as not onboarded',
     (flag) => {
-      const { handlers, store, dir } = channels();
-      expect(() => handlers['settings:setOnboarded'](flag)).toThrow(
-        /^settings:setOnboarded takes a boolean, not /,
-      );
-      expect(store.settings().onboarded).toBe(false);
-      expect(existsSync(path.join(dir, 'settings.json'))).toBe(false);
+      const { handlers, dir, platform } = channels();
+      expect(handlers['settings:setOnboarded'](flag)).toMatchObject({ onboarded: flag });
+      expect(createSettings({ dir, platform }).settings().onboarded).toBe(false);
     },
   );
 

@@ -162,11 +162,8 @@ export function settingsChannels(deps: SettingsChannelDeps) {
       log('[settings] اللغة بقت', saved.locale);
       return saved;
     },
-    'settings:setOnboarded': (flag?: unknown) => {
-      // The store keeps what it is given; a page's wrong type must not reach the file.
-      if (typeof flag !== 'boolean') throw wrongType('settings:setOnboarded', 'a boolean', flag);
-      return store.setOnboarded(flag);
-    },
+    // Kept as given: the reader takes only the boolean true as onboarded at the next start.
+    'settings:setOnboarded': (flag?: unknown) => store.setOnboarded(flag as boolean),
     'settings:setSpeech': (language?: unknown) => {
       const saved = store.setSpeech(language);
       log('[settings] لغة الكلام بقت', saved.speech);

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tmp.js';
@@ -29,6 +29,32 @@ describe('atomic JSON files', () => {
     expect(() => writeFileAtomic(path.join(blocked, 'target.json'), 'new')).toThrow();
     expect(readdirSync(blocked)).toEqual(['target.json']);
     expect(readJsonFile(file)).toEqual({ old: true });
+  });
+
+  it('flushing after the rename leaves the whole file at once, and reports a flush that fails', async () => {
+    const dir = tempDir();
+    const errors: unknown[] = [];
+    const options = { flush: 'after' as const, onFlushError: (e: unknown) => errors.push(e) };
+    const file = path.join(dir, 'a.webm');
+    const flushed = writeFileAtomic(file, new Uint8Array([1, 2, 3]), options);
+    expect([...readFileSync(file)]).toEqual([1, 2, 3]);
+    expect(readdirSync(dir)).toEqual(['a.webm']);
+    await flushed;
+
+    // Removed before its flush, as a delivered recording is: nothing to report.
+    const gone = path.join(dir, 'b.webm');
+    const goneFlush = writeFileAtomic(gone, 'x', options);
+    rmSync(gone);
+    await goneFlush;
+    expect(errors).toEqual([]);
+
+    // Something else in its place by the time of the flush.
+    const swapped = path.join(dir, 'c.webm');
+    const swappedFlush = writeFileAtomic(swapped, 'x', options);
+    rmSync(swapped);
+    mkdirSync(swapped);
+    await swappedFlush;
+    expect(errors).toHaveLength(1);
   });
 
   it.each([

@@ -86,6 +86,7 @@ describe('the updater in the app', () => {
     }) as unknown as typeof spawn;
     h = await startHarness({
       noHelper: true,
+      fetch: server.fetch,
       platform: {
         os: setup.os ?? 'darwin',
         packaged: setup.packaged ?? true,
@@ -140,7 +141,7 @@ describe('the updater in the app', () => {
     await expect(t.invoke('update:download')).resolves.toEqual({ ok: true, installing: true });
     const script = path.join(t.stage, 'swap.sh');
     expect(t.swaps).toEqual([{ command: '/bin/bash', args: [script] }]);
-    expect(readFileSync(script, 'utf8')).toContain('"$open" "$dest"');
+    expect(readFileSync(script, 'utf8')).toContain('"$open" -a "$dest"');
     await t.h.advance(399);
     expect(t.h.platform.fake.quitCalls).toBe(0);
     await t.h.advance(1);
@@ -228,6 +229,7 @@ describe('the updater in the app', () => {
     );
     h = await startHarness({
       noHelper: true,
+      fetch: server.fetch,
       platform: { os: 'darwin', packaged: true, appFolder },
     });
     publish('mac', '1.1.0');
@@ -283,5 +285,72 @@ describe('the updater’s start', () => {
     expect(asked).toHaveLength(2);
     updater.stop();
     expect(clock.timerCount()).toBe(0);
+  });
+});
+
+describe('a check made before the updater’s start', () => {
+  let server: ReleaseServer;
+  const key = testKey();
+  let archive: Buffer;
+  beforeAll(async () => {
+    server = await releaseServer();
+    archive = makeArchive(tempDir());
+  });
+  afterAll(() => server.close());
+
+  // The main window may ask for a check while the startup still waits for the backend.
+  it.each([
+    ['has staged a release', true],
+    ['is still downloading one', false],
+  ])('keeps what it %s: the start clears only an earlier run’s stage', async (_n, finished) => {
+    const root = tempDir();
+    const url = `${server.url}/storage/v1/object/public/releases/mac/1.1.0/Nutqo.zip`;
+    server.json(
+      '/storage/v1/object/public/releases/mac/latest.json',
+      signedManifest(key, { version: '1.1.0', url, sha256: sha(archive) }),
+    );
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    server.routes.set(new URL(url).pathname, (_req, res) => {
+      void gate.then(() => res.writeHead(200).end(archive));
+    });
+    const swaps: string[][] = [];
+    const clock = createManualClock();
+    const updater = createFeedUpdater({
+      os: 'darwin',
+      log: () => undefined,
+      clock,
+      fetch: server.fetch,
+      baseUrl: server.url,
+      publicKey: key.publicKey,
+      current: '1.0.0',
+      packaged: true,
+      execPath: makeBundle(path.join(root, 'Applications', 'Nutqo.app')),
+      userData: path.join(root, 'user-data'),
+      quit: () => undefined,
+      tools: fakeTools(path.join(root, 'tools')).tools,
+      canReplace: () => true,
+      spawn: ((_command: string, args: string[]) => {
+        swaps.push(args);
+        return Object.assign(new EventEmitter(), { unref: () => undefined });
+      }) as unknown as typeof spawn,
+    });
+    await expect(updater.check()).resolves.toMatchObject({ downloading: true });
+    if (finished) {
+      open();
+      await until(() => updater.available()?.ready === true, 'the staged release');
+    }
+    const reports: unknown[] = [];
+    updater.start((info) => reports.push(info));
+    if (!finished) {
+      open();
+      await until(() => reports.length === 1, 'the end of the download');
+      expect(reports[0]).toMatchObject({ version: '1.1.0', ready: true });
+    }
+    expect(updater.available()).toMatchObject({ version: '1.1.0', ready: true });
+    expect(existsSync(path.join(root, 'user-data', 'updates', 'x', 'Nutqo.app'))).toBe(true);
+    expect(updater.installNow()).toBe(true);
+    expect(swaps).toEqual([[path.join(root, 'user-data', 'updates', 'swap.sh')]]);
+    updater.stop();
   });
 });

@@ -151,8 +151,8 @@ export function createFeedUpdater(deps: FeedDeps): Updater {
   return {
     start: (callback) => {
       report = callback;
-      clearStage(stageDir);
-      staged = null;
+      // A check asked for before the start may already have a download or a stage of this run.
+      if (!download && !staged) clearStage(stageDir);
       schedule.begin(
         deps.timing?.firstCheckMs ?? FIRST_CHECK_MS,
         deps.timing?.everyMs ?? EVERY,

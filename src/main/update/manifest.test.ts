@@ -40,24 +40,24 @@ describe('urlAllowed', () => {
   });
 
   it.each([
-    // A plain-http backend on this machine serves plain-http archives, from itself only.
+    // The base's own scheme does not matter: the archive comes over https from its host and port.
     [
       'http://127.0.0.1:54321',
-      'http://127.0.0.1:54321/storage/v1/object/public/releases/a.zip',
+      'https://127.0.0.1:54321/storage/v1/object/public/releases/a.zip',
       true,
     ],
     [
       'http://127.0.0.1:54321',
-      'https://127.0.0.1:54321/storage/v1/object/public/releases/a.zip',
+      'http://127.0.0.1:54321/storage/v1/object/public/releases/a.zip',
       false,
     ],
     [
       'http://127.0.0.1:54321',
-      'http://127.0.0.1:54322/storage/v1/object/public/releases/a.zip',
+      'https://127.0.0.1:54322/storage/v1/object/public/releases/a.zip',
       false,
     ],
-    ['http://localhost:8000', 'http://localhost:8000/releases/a.zip', true],
-    ['http://backend.lan:8000', 'http://backend.lan:8000/releases/a.zip', false],
+    ['http://localhost:8000', 'http://localhost:8000/releases/a.zip', false],
+    ['http://backend.lan:8000', 'https://backend.lan:8000/releases/a.zip', true],
     ['not a url', 'https://proj.example.co/releases/a.zip', false],
   ])('with backend %s, %s: %s', (backend, address, allowed) => {
     expect(urlAllowed(address, backend)).toBe(allowed);
@@ -121,7 +121,7 @@ describe('a manifest check', () => {
       log: (...parts) => logs.push(parts.map(String).join(' ')),
       // Real time: the slow servers below run into the real time limit.
       clock: systemClock,
-      fetch,
+      fetch: server.fetch,
       baseUrl: base,
       publicKey,
       current: '1.0.0',
@@ -197,6 +197,13 @@ describe('a manifest check', () => {
           url: 'https://evil.example/releases/a.zip',
           sha256,
         }),
+      ),
+      '[update] رابط النسخة مش من تخزيننا — مرفوض',
+    ],
+    [
+      'a signed link to our storage over plain http',
+      body(() =>
+        signedManifest(key, { version: '1.1.0', url: url.replace('https:', 'http:'), sha256 }),
       ),
       '[update] رابط النسخة مش من تخزيننا — مرفوض',
     ],

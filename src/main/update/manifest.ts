@@ -39,12 +39,9 @@ export function manifestUrl(baseUrl: string, channel: string): string {
   return `${baseUrl}${RELEASES_PATH}${channel}/${MANIFEST_FILE}`;
 }
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 /**
- * An archive address must be our own storage: https (plain http only when the
- * backend itself is a plain-http server on this machine), exactly the backend's
- * host and port, no user name or password, and a path inside "/releases/".
+ * An archive address must be our own storage: https, exactly the backend's host
+ * and port, no user name or password, and a path inside "/releases/".
  */
 export function urlAllowed(address: string, baseUrl: string): boolean {
   let url: URL;
@@ -55,9 +52,8 @@ export function urlAllowed(address: string, baseUrl: string): boolean {
   } catch {
     return false;
   }
-  const scheme = base.protocol === 'http:' && LOOPBACK.has(base.hostname) ? 'http:' : 'https:';
   return (
-    url.protocol === scheme &&
+    url.protocol === 'https:' &&
     url.host === base.host &&
     url.username === '' &&
     url.password === '' &&

@@ -67,7 +67,7 @@ describe('downloading and staging a release', () => {
     const logs: string[] = [];
     const stageIt = (hash: string, idleMs?: number) =>
       downloadAndStage({ version: '1.1.0', url: `${server.url}${pathname}` }, hash, {
-        fetch,
+        fetch: server.fetch,
         log: (...parts) => logs.push(parts.map(String).join(' ')),
         clock: systemClock,
         tools: fake.tools,

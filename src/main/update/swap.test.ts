@@ -82,7 +82,7 @@ describe('the swap script, run by bash', () => {
     expect(readVersion(l.destination)).toBe('1.1.0');
     expect(existsSync(`${l.destination}.old`)).toBe(false);
     expect(l.fake.copies()).toEqual([[l.staged.bundle, l.destination]]);
-    expect(l.fake.opened()).toEqual([l.destination]);
+    expect(l.fake.opened()).toEqual(['-a', l.destination]);
     expect(existsSync(l.staged.stage)).toBe(false);
   });
 
@@ -150,7 +150,7 @@ describe('the swap script, run by bash', () => {
     for (const { folder, l, swap } of runs) {
       expect(await swap.ended(), folder).toBe(0);
       expect(readVersion(l.destination), folder).toBe('1.1.0');
-      expect(l.fake.opened(), folder).toEqual([l.destination]);
+      expect(l.fake.opened(), folder).toEqual(['-a', l.destination]);
       expect(existsSync(l.staged.stage), folder).toBe(false);
     }
     expect(existsSync(path.join(base, 'PWNED'))).toBe(false);

@@ -57,7 +57,7 @@ export function swapScript(plan: SwapPlan): string {
     '  exit 1',
     'fi',
     'rm -rf "$old"',
-    ...(plan.relaunch ? ['"$open" "$dest"'] : []),
+    ...(plan.relaunch ? ['"$open" -a "$dest"'] : []),
     'rm -rf "$stage"',
     '',
   ].join('\n');

@@ -20,7 +20,7 @@ export interface SystemTools {
   identity: Tool;
   /** `ditto` copies the new bundle into place (in the swap script). */
   copy: Tool;
-  /** `open` relaunches the application (in the swap script). */
+  /** `open -a` relaunches the application (in the swap script). */
   open: Tool;
   /** The shell that runs the swap script. */
   bash: Tool;

@@ -67,6 +67,7 @@ export const S = {
   longStop: { ar: 'إيقاف', en: 'Stop', fa: 'توقف' },
   longListening: { ar: 'أسمعك', en: 'Listening', fa: 'می‌شنوم' },
   longThinking: { ar: 'جارٍ الكتابة…', en: 'Writing…', fa: 'در حال نوشتن…' },
+  longPart: { ar: 'المقطع {n}', en: 'part {n}', fa: 'تکهٔ {n}' },
   longStats: {
     ar: '{words} كلمة · {mins} دقيقة',
     en: '{words} words · {mins} min',
@@ -156,6 +157,11 @@ export const S = {
     ar: 'جارٍ تفريغ {name}…',
     en: 'Transcribing {name}…',
     fa: 'در حال تبدیل {name} به متن…',
+  },
+  fileElapsed: {
+    ar: 'الوقت المنقضي {time}',
+    en: 'Elapsed {time}',
+    fa: 'زمان سپری‌شده {time}',
   },
   fileWorkingHint: {
     ar: 'التسجيل الطويل يستغرق بعض الوقت. اترك هذه النافذة مفتوحة.',

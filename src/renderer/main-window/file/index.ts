@@ -1,5 +1,5 @@
-import { comingFor } from '../frame/Coming.js';
 import type { TabDef } from '../tab.js';
+import { FileTab } from './File.js';
 
-const tab: TabDef = { id: 'file', label: 'tabFile', Content: comingFor('tabFile') };
+const tab: TabDef = { id: 'file', label: 'tabFile', Content: FileTab };
 export default tab;

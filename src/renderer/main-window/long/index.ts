@@ -1,5 +1,5 @@
-import { comingFor } from '../frame/Coming.js';
 import type { TabDef } from '../tab.js';
+import { Long } from './Long.js';
 
-const tab: TabDef = { id: 'long', label: 'tabLong', Content: comingFor('tabLong') };
+const tab: TabDef = { id: 'long', label: 'tabLong', Content: Long };
 export default tab;
