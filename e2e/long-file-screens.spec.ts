@@ -93,6 +93,7 @@ for (const locale of LOCALES) {
     });
     await page.getByRole('button', { name: t('longStart') }).click();
     await expect(page.getByRole('button', { name: t('longStop') })).toBeVisible();
+    await expect(page.getByTestId('long-state')).toHaveText(t('longListening'));
     await expect(page.locator('.long-rules')).toHaveCount(0);
     await shoot(page, `long-listening-${locale}`, `long-form listening (${locale})`);
 
@@ -101,7 +102,7 @@ for (const locale of LOCALES) {
         timeout: 20_000,
       })
       .toBe(1);
-    await expect(page.getByTestId('long-state')).not.toBeEmpty();
+    await expect(page.getByTestId('long-state')).toHaveText(t('longThinking'));
     await expect(page.getByRole('textbox')).toHaveAttribute('aria-busy', 'true');
     await shoot(page, `long-writing-${locale}`, `long-form writing (${locale})`);
 

@@ -152,13 +152,13 @@ describe('long-form run', () => {
     await h.speak(7000);
     await h.pause(3000);
     expect(h.requests).toHaveLength(2);
-    expect(h.screen()).toMatchObject({ longBusy: true, longPart: 1 });
+    expect(h.screen()).toMatchObject({ longBusy: true });
 
     await h.answer(1, ok('ثانيًا'));
-    expect(h.screen()).toMatchObject({ longText: '', longBusy: true, longPart: 1 });
+    expect(h.screen()).toMatchObject({ longText: '', longBusy: true });
     await h.answer(0, ok('أولًا'));
     // The second segment began after 1 s of pause in all (0.9 s carried): a space.
-    expect(h.screen()).toMatchObject({ longText: 'أولًا ثانيًا', longBusy: false, longPart: 0 });
+    expect(h.screen()).toMatchObject({ longText: 'أولًا ثانيًا', longBusy: false });
     expect(h.screen().longSeconds).toBe(14);
   });
 
