@@ -290,6 +290,20 @@ describe('dialogs and translation', () => {
     });
   });
 
+  it.each([
+    ['file:pick', 'showOpen'],
+    ['file:save', 'showSave'],
+  ] as const)('%s answers a dialog that cannot open with its message', async (channel, dialog) => {
+    const { files, platform } = setup();
+    platform.dialogs[dialog] = async () => {
+      throw new Error('no file dialog on this desktop');
+    };
+    expect(await files.channels[channel]('name', 'text')).toEqual({
+      ok: false,
+      error: 'no file dialog on this desktop',
+    });
+  });
+
   it('translates through the service and answers a failure with its text', async () => {
     const { files, translateViaService, checkProviderNow } = setup();
     expect(await files.channels['text:translate']('مرحبا', 'English')).toEqual({

@@ -84,6 +84,8 @@ export function priorTail(prior: string): string {
 const wholeMs = (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+const messageOf = (error: unknown) =>
+  error instanceof Error && error.message ? error.message : String(error);
 
 export interface FileJob {
   name: string;
@@ -215,11 +217,17 @@ export function createFiles(deps: FilesDeps) {
     'file:supported': (name?: unknown) => isSupportedAudio(textOf(name)),
 
     'file:pick': async () => {
-      const answer = await deps.platform.dialogs.showOpen({
-        title: PICK_TITLE,
-        multiple: false,
-        filters: [{ name: 'صوت', extensions: [...PICK_EXTENSIONS] }],
-      });
+      let answer: Awaited<ReturnType<FilesDeps['platform']['dialogs']['showOpen']>>;
+      try {
+        answer = await deps.platform.dialogs.showOpen({
+          title: PICK_TITLE,
+          multiple: false,
+          filters: [{ name: 'صوت', extensions: [...PICK_EXTENSIONS] }],
+        });
+      } catch (error) {
+        // No dialog on this desktop (the web shell without zenity): say so on the screen.
+        return { ok: false as const, error: messageOf(error) };
+      }
       const file = answer.filePaths[0];
       if (answer.canceled || !file) return { ok: false as const };
       try {
@@ -230,7 +238,7 @@ export function createFiles(deps: FilesDeps) {
           bytes: new Uint8Array(bytes),
         };
       } catch (error) {
-        return { ok: false as const, error: (error as Error).message ?? String(error) };
+        return { ok: false as const, error: messageOf(error) };
       }
     },
 
@@ -282,10 +290,15 @@ export function createFiles(deps: FilesDeps) {
     },
 
     'file:save': async (base?: unknown, text?: unknown) => {
-      const answer = await deps.platform.dialogs.showSave({
-        defaultPath: path.join(deps.platform.app.folders.downloads, `${saveName(base)}.txt`),
-        filters: [{ name: 'Text', extensions: ['txt', 'md'] }],
-      });
+      let answer: Awaited<ReturnType<FilesDeps['platform']['dialogs']['showSave']>>;
+      try {
+        answer = await deps.platform.dialogs.showSave({
+          defaultPath: path.join(deps.platform.app.folders.downloads, `${saveName(base)}.txt`),
+          filters: [{ name: 'Text', extensions: ['txt', 'md'] }],
+        });
+      } catch (error) {
+        return { ok: false as const, error: messageOf(error) };
+      }
       if (answer.canceled || !answer.filePath) return { ok: false as const };
       try {
         await writeFile(answer.filePath, textOf(text), 'utf8');
