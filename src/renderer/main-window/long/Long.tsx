@@ -45,10 +45,6 @@ export function Long() {
   };
 
   const state = longOn ? t(longBusy ? 'longThinking' : 'longListening') : '';
-  const save = () =>
-    void Promise.resolve()
-      .then(() => store.nutqo.saveTranscript('dictation', longText))
-      .catch((error: unknown) => console.warn('[page] saveTranscript failed:', error));
 
   return (
     <div className="long">
@@ -125,7 +121,7 @@ export function Long() {
         <CopyButton text={longText} flashKey="longCopy" disabled={!longText}>
           {t('longCopy')}
         </CopyButton>
-        <Button onClick={save} disabled={!longText}>
+        <Button onClick={() => void run.save()} disabled={!longText}>
           {t('longSave')}
         </Button>
         <Button look="ghost" onClick={() => run.clear()} disabled={!longText && !longSeconds}>

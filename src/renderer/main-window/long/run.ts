@@ -118,6 +118,8 @@ export interface LongRun {
   edit(text: string): void;
   /** Empty the text and the minute count, without stopping a run. */
   clear(): void;
+  /** Offer the whole text in a save dialog; only a failure shows. */
+  save(): Promise<void>;
 }
 
 interface Run {
@@ -352,6 +354,17 @@ export function createLongRun(deps: LongRunDeps): LongRun {
     clear() {
       text = '';
       set({ longText: '', longSeconds: 0 });
+    },
+    async save() {
+      try {
+        const answer = record(await store.nutqo.saveTranscript('dictation', text));
+        // Cancelled: nothing to say. Failed: the text lives only here, so the user must know.
+        if (answer?.ok !== true && typeof answer?.error === 'string' && answer.error)
+          set({ longErr: answer.error });
+      } catch (error) {
+        warn('[long] saveTranscript failed:', messageOf(error));
+        set({ longErr: messageOf(error) });
+      }
     },
   };
 }
