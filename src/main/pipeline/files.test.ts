@@ -31,6 +31,7 @@ function setup(opts: { signedIn?: boolean; answer?: ServiceReply | Error } = {})
   });
   const translateViaService = vi.fn(async (text: string, target: string) => `${target}:${text}`);
   const checkProviderNow = vi.fn();
+  const setRemaining = vi.fn();
   const log = vi.fn();
   let clock = 1000;
   const files = createFiles({
@@ -44,6 +45,7 @@ function setup(opts: { signedIn?: boolean; answer?: ServiceReply | Error } = {})
     speechLanguage: () => 'ar',
     errorText: (error) => `shown: ${(error as Error).message}`,
     checkProviderNow,
+    setRemaining,
     platform,
     log,
     now: () => (clock += 250),
@@ -56,6 +58,7 @@ function setup(opts: { signedIn?: boolean; answer?: ServiceReply | Error } = {})
     runViaService,
     translateViaService,
     checkProviderNow,
+    setRemaining,
     log,
   };
 }
@@ -236,6 +239,20 @@ describe('long-form segments', () => {
       code: undefined,
     });
     expect(out.runViaService).not.toHaveBeenCalled();
+  });
+});
+
+describe('the balance held for the window', () => {
+  it.each([
+    ['a file', 'file:transcribe', { name: 'a.wav', bytes: bytes(4) }, 2400, [[2400]]],
+    ['a segment', 'longform:segment', { bytes: bytes(4) }, 2400, [[2400]]],
+    ['a reply without a balance', 'file:transcribe', { name: 'a.wav', bytes: bytes(4) }, null, []],
+    ['an empty segment', 'longform:segment', { bytes: bytes(0) }, 2400, []],
+  ] as const)('%s: %s', async (_name, channel, input, remaining, calls) => {
+    const { files, setRemaining } = setup({ answer: reply({ remaining }) });
+    expect(await files.channels[channel](input)).toMatchObject({ ok: true });
+    // A window opened later reads the balance this answer left, not the one from before.
+    expect(setRemaining.mock.calls).toEqual(calls);
   });
 });
 

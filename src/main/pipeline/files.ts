@@ -137,6 +137,8 @@ export interface FilesDeps {
   errorText: (error: unknown) => string;
   /** Asks the owner's status watch for an immediate check. */
   checkProviderNow: () => unknown;
+  /** The plan's remaining seconds that the main process holds for the window. */
+  setRemaining: (seconds: number) => void;
   platform: Pick<Platform, 'dialogs'> & {
     app: { folders: Pick<Platform['app']['folders'], 'downloads'> };
   };
@@ -210,6 +212,11 @@ export function createFiles(deps: FilesDeps) {
       }
     }
   };
+  // The page takes the balance from the answer; a window opened later asks the main process.
+  const keepBalance = <T extends { remaining: number | null }>(result: T): T => {
+    if (typeof result.remaining === 'number') deps.setRemaining(result.remaining);
+    return result;
+  };
   const record = (value: unknown): Record<string, unknown> =>
     typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 
@@ -254,7 +261,7 @@ export function createFiles(deps: FilesDeps) {
       };
       if (given.summary !== undefined) job.summary = given.summary === true;
       try {
-        return { ok: true as const, ...(await transcribeFile(job)) };
+        return { ok: true as const, ...keepBalance(await transcribeFile(job)) };
       } catch (error) {
         checkOnOutage(error);
         return { ok: false as const, error: deps.errorText(error) };
@@ -271,7 +278,7 @@ export function createFiles(deps: FilesDeps) {
       };
       if (typeof given.prior === 'string') segment.prior = given.prior;
       try {
-        return { ok: true as const, ...(await transcribeSegment(segment)) };
+        return { ok: true as const, ...keepBalance(await transcribeSegment(segment)) };
       } catch (error) {
         checkOnOutage(error);
         return { ok: false as const, error: deps.errorText(error), code: codeOf(error) };
