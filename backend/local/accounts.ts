@@ -3,6 +3,7 @@
  * own process: the same checks and the same metering procedures as on a hosted project, asked
  * of the database directly instead of over HTTP.
  */
+import { randomUUID } from 'node:crypto';
 import { reservationOf, type Accounts } from '../supabase/functions/transcribe/accounts.js';
 import { checkToken, type AuthSettings } from './auth-server.js';
 import type { Database } from './db.js';
@@ -17,7 +18,7 @@ export function createLocalAccounts(
   // The statements of every dictation, planned once rather than on every request.
   const reserve = db.prepared(
     'transcribe_reserve_run',
-    'select hold, remaining from public.transcribe_reserve($1, $2)',
+    'select hold, remaining from public.transcribe_reserve($1, $2, $3)',
   );
   // The session check and the reservation in one round trip. The procedure is called only
   // for the row of an open session (the filter applies to the scan of sessions, which the
@@ -26,7 +27,7 @@ export function createLocalAccounts(
     'transcribe_reserve_open',
     `select r.hold, r.remaining
      from auth.sessions s
-     cross join lateral public.transcribe_reserve(s.user_id, $3) r
+     cross join lateral public.transcribe_reserve(s.user_id, $3, $4) r
      where s.id = $1 and s.user_id = $2 and s.ended_at is null`,
   );
   const settle = db.prepared(
@@ -47,8 +48,13 @@ export function createLocalAccounts(
       return { id: sub, session };
     },
     async reserve(caller, seconds) {
-      if (caller.session === undefined) return reservationOf(await reserve([caller.id, seconds]));
-      const rows = await reserveOpen([caller.session, caller.id, seconds]);
+      // The hold's id is made here: the embedded database reads /dev/urandom through its
+      // file-system layer for every id it makes, at about the cost of the rest of the insert.
+      const hold = randomUUID();
+      if (caller.session === undefined) {
+        return reservationOf(await reserve([caller.id, seconds, hold]));
+      }
+      const rows = await reserveOpen([caller.session, caller.id, seconds, hold]);
       return rows.length > 0 ? reservationOf(rows) : { hold: null, remaining: 0, signedOut: true };
     },
     settle: async (hold, seconds) => number(await settle([hold, seconds])),

@@ -669,6 +669,8 @@ describe.each(TEST_DATABASES)('%s', (_database, databaseUrl) => {
         const again = await call({ audio: audio(3), mode: 'verbatim' }, account.token);
         expect(again.status).toBe(200);
         expect(await used(account.id)).toBe(1799);
+        // The next reservation cleared it away.
+        expect(await holds(account.id)).toBe(0);
       });
 
       it('a hold taken before holds kept their plan is settled against the period', async () => {
