@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PGlite, types } from '@electric-sql/pglite';
 
 export type Row = Record<string, unknown>;
 export type Query = (sql: string, params?: unknown[]) => Promise<Row[]>;
@@ -60,6 +61,35 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+type Messages = Awaited<ReturnType<PGlite['execProtocol']>>['messages'];
+
+/**
+ * The rows of one statement's reply, each value read by the parser of its type as a plain
+ * query reads it. The general reader of replies handles what a named statement of ours never
+ * answers (several results, binary columns, blobs) and costs a fifth of such a round trip.
+ */
+function rowsOf(
+  messages: Messages,
+  parsers: PGlite['parsers'],
+  parseType: typeof types.parseType,
+): Row[] {
+  let fields: { name: string; dataTypeID: number }[] = [];
+  const rows: Row[] = [];
+  for (const message of messages) {
+    if (message.name === 'rowDescription') {
+      fields = (message as unknown as { fields: typeof fields }).fields;
+    } else if (message.name === 'dataRow') {
+      const values = (message as unknown as { fields: (string | null)[] }).fields;
+      const row: Row = {};
+      for (let i = 0; i < fields.length; i += 1) {
+        row[fields[i].name] = parseType(values[i], fields[i].dataTypeID, parsers);
+      }
+      rows.push(row);
+    }
+  }
+  return rows;
+}
+
 /**
  * Shared buffers of the embedded database. One user's rows fit many times over; the server
  * default (128 MB) would make up most of the backend's memory.
@@ -67,7 +97,7 @@ function concat(parts: Uint8Array[]): Uint8Array {
 export const PGLITE_SHARED_BUFFERS = '16MB';
 
 async function openPglite(dataDir: string | undefined): Promise<Database> {
-  const { PGlite, protocol, parse } = await import('@electric-sql/pglite');
+  const { PGlite, protocol, types } = await import('@electric-sql/pglite');
   const startParams = [
     ...PGlite.defaultStartParams,
     '-c',
@@ -85,6 +115,13 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
   const { serialize } = protocol;
   // Named statements live as long as the embedded database's one session.
   const statements = new Map<string, string>();
+  // What follows the values of every run of a named statement: the same bytes each time.
+  const runTail = concat([
+    serialize.describe({ type: 'P' }),
+    serialize.execute({}),
+    serialize.sync(),
+  ]);
+  const { parsers } = db;
   // The same two locks that a plain query takes, so that a prepared run never lands inside
   // another caller's open transaction.
   const exclusive = <T>(work: () => Promise<T>) =>
@@ -109,14 +146,9 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
             statements.set(name, sql);
           }
           const { messages } = await db.execProtocol(
-            concat([
-              serialize.bind({ statement: name, values: params.map(textValue) }),
-              serialize.describe({ type: 'P' }),
-              serialize.execute({}),
-              serialize.sync(),
-            ]),
+            concat([serialize.bind({ statement: name, values: params.map(textValue) }), runTail]),
           );
-          return (parse.parseResults(messages, db.parsers)[0]?.rows ?? []) as Row[];
+          return rowsOf(messages, parsers, types.parseType);
         });
     },
     exec: async (sql) => {
