@@ -36,6 +36,12 @@ describe('prepared statements on the embedded database', () => {
       none: true,
       nothing: null,
     });
+    // Several rows, empty texts beside nulls, and none at all.
+    const rows = `select n, t from (values (1, ''), (2, null), (3, 'نص')) v (n, t) where n >= $1`;
+    const many = db.prepared('test_rows', rows);
+    expect(await many([1])).toEqual(await db.query(rows, [1]));
+    expect(await many([1])).toHaveLength(3);
+    expect(await many([9])).toEqual([]);
   });
 
   it('a run that fails rejects with the database error, and what follows works', async () => {
