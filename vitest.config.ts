@@ -28,6 +28,7 @@ export default defineConfig({
     environment: 'node',
     // A folder for the run, where what is made once is shared between files (test/made-once.ts).
     globalSetup: ['test/run-folder.ts'],
+    setupFiles: ['test/database-template.ts'],
     sequence: { sequencer: ConformanceFirst },
     testTimeout: 20_000,
     hookTimeout: 30_000,

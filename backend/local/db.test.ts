@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type Database } from './db.js';
 
@@ -50,5 +53,47 @@ describe('prepared statements on the embedded database', () => {
     );
     expect(await pending).toBe(own);
     expect(own).not.toBe('authenticated');
+  });
+});
+
+describe('an embedded database started from a dump', () => {
+  let source: Database;
+  let dump: Blob;
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    source = await openDatabase({});
+    await migrate(source);
+    await source.exec('create table dump_probe (x integer); insert into dump_probe values (1);');
+    dump = await source.dump!();
+  });
+  afterAll(async () => {
+    await source?.close();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('in memory has every migration and row of the dump, and is a copy of its own', async () => {
+    const copy = await openDatabase({ template: dump });
+    try {
+      expect(await migrate(copy)).toEqual([]);
+      await copy.exec('insert into dump_probe values (2)');
+      expect(await copy.query('select x from dump_probe order by x')).toEqual([{ x: 1 }, { x: 2 }]);
+      expect(await source.query('select x from dump_probe')).toEqual([{ x: 1 }]);
+    } finally {
+      await copy.close();
+    }
+  });
+
+  it('in a data folder is left out: that database starts from nothing', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'nutqo-db-'));
+    dirs.push(dir);
+    const db = await openDatabase({ dataDir: path.join(dir, 'pgdata'), template: dump });
+    try {
+      expect(await db.query("select to_regclass('dump_probe') is null as none")).toEqual([
+        { none: true },
+      ]);
+    } finally {
+      await db.close();
+    }
   });
 });
