@@ -96,9 +96,7 @@ async function dropFiles(
   await expect(area).not.toHaveClass(/is-over/);
 }
 
-/** A text without the marks that set a file name apart from the words around it. */
-const plain = async (locator: Locator) =>
-  ((await locator.textContent()) ?? '').replace(/[\u2068\u2069]/g, '');
+const textOf = async (locator: Locator) => (await locator.textContent()) ?? '';
 
 const fileLog = (n: Nutqo, name: string) =>
   n.lines.find((line) => line.includes(`[file] ${name} · `)) ?? '';
@@ -120,7 +118,7 @@ test('WAV, MP3 and WebM dropped: measured, priced and transcribed through the fu
     const name = path.basename(file);
     await dropFiles(main, [{ file, type }]);
     await expect
-      .poll(() => plain(main.getByTestId('file-cost').locator('p')))
+      .poll(() => textOf(main.getByTestId('file-cost').locator('p')))
       .toBe(`${name} · ${cost} min — deducted from your balance`);
     if (type === 'audio/wav') {
       await expectAccessible(main, 'file tab, file accepted', '.panel');
@@ -164,7 +162,7 @@ test('the result: progress while it runs, across tabs; translate, copy, save; ba
   // Picked through the open dialog: no type is known, the page still reads the length.
   await main.getByRole('button', { name: 'Choose a file' }).click();
   await expect
-    .poll(() => plain(main.getByTestId('file-cost').locator('p')))
+    .poll(() => textOf(main.getByTestId('file-cost').locator('p')))
     .toBe('voice-61s.wav · 2 min — deducted from your balance');
 
   // An unsupported file after it: the error, and the accepted file's cost line stays.

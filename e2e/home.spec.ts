@@ -119,6 +119,18 @@ test.describe('tiles, hint and modes', () => {
 });
 
 test.describe('last result', () => {
+  test('nothing yet: the invitation with the key cap and no "Last result" label', async ({
+    page,
+  }) => {
+    await open(page, { locale: 'en' });
+    const result = page.locator('.home-result');
+    await expect(result).toHaveText('Nothing yet — tap Right ⌥ twice and start talking');
+    await expect(result.locator('kbd')).toHaveText('Right ⌥');
+    await emit(page, 'result', { text: 'Hello.', raw: 'hello', route: 'local' });
+    await expect(page.getByRole('heading', { name: 'Last result' })).toBeVisible();
+    await expect(page.getByTestId('last-text')).toHaveText('Hello.');
+  });
+
   test('copy, the raw line only when it differs, and the newest history entry at start', async ({
     page,
   }) => {

@@ -145,7 +145,7 @@ test('answers out of order still read in spoken order, after what the user typed
 
   await main.getByRole('button', { name: 'Start' }).click();
   await expect.poll(() => segmentsSent(n).length, { timeout: 30_000 }).toBe(1);
-  await expect(main.getByTestId('long-state')).toHaveText('Writing… · part 1');
+  await expect(main.getByTestId('long-state')).toHaveText('Writing…');
   await textBox(main).click();
   await textBox(main).pressSequentially('ملاحظة:');
 
@@ -153,7 +153,7 @@ test('answers out of order still read in spoken order, after what the user typed
   await main.waitForTimeout(300);
   // The second piece is in but waits for the first.
   await expect(textBox(main)).toHaveValue('ملاحظة:');
-  await expect(main.getByTestId('long-state')).toHaveText('Writing… · part 1');
+  await expect(main.getByTestId('long-state')).toHaveText('Writing…');
   await screen(main, 'long-e2e-held-en', info);
 
   releaseFirst();

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { formatNumber } from '../src/shared/strings/index.js';
 import { S } from '../src/shared/strings/table.js';
 import { expectAccessible } from './axe.js';
 import { callsOf, installFakeBridge, release, script } from './fake-bridge.js';
@@ -93,6 +94,7 @@ for (const locale of LOCALES) {
     });
     await page.getByRole('button', { name: t('longStart') }).click();
     await expect(page.getByRole('button', { name: t('longStop') })).toBeVisible();
+    await expect(page.getByTestId('long-state')).toHaveText(t('longListening'));
     await expect(page.locator('.long-rules')).toHaveCount(0);
     await shoot(page, `long-listening-${locale}`, `long-form listening (${locale})`);
 
@@ -101,7 +103,7 @@ for (const locale of LOCALES) {
         timeout: 20_000,
       })
       .toBe(1);
-    await expect(page.getByTestId('long-state')).not.toBeEmpty();
+    await expect(page.getByTestId('long-state')).toHaveText(t('longThinking'));
     await expect(page.getByRole('textbox')).toHaveAttribute('aria-busy', 'true');
     await shoot(page, `long-writing-${locale}`, `long-form writing (${locale})`);
 
@@ -155,12 +157,21 @@ for (const locale of LOCALES) {
     await expect(area).toHaveClass(/is-over/);
     await shoot(page, `file-drag-over-${locale}`, `file drag over (${locale})`);
     await area.dispatchEvent('drop', { dataTransfer: transfer });
-    await expect(page.getByTestId('file-cost')).toContainText('اجتماع الفريق.mp3');
+    // The Latin-and-Arabic name sits in the texts as it stands, with no marks around it.
+    const name = 'اجتماع الفريق.mp3';
+    const fill = (key: keyof typeof S, vars: Record<string, string>) =>
+      Object.entries(vars).reduce<string>((text, [k, v]) => text.replace(`{${k}}`, v), t(key));
+    await expect(page.getByTestId('file-cost').locator('p')).toHaveText(
+      fill('fileCost', { name, mins: formatNumber(locale, 1) }),
+    );
     await shoot(page, `file-accepted-${locale}`, `file accepted (${locale})`);
 
     await script(page, 'transcribeFile', { hold: true, value: RESULT });
     await page.getByRole('button', { name: t('fileGo') }).click();
     await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(page.getByTestId('file-drop').getByRole('heading')).toHaveText(
+      fill('fileWorking', { name }),
+    );
     await expect(page.getByTestId('file-elapsed')).toBeVisible();
     await shoot(page, `file-busy-${locale}`, `file transcribing (${locale})`);
     await release(page, 'transcribeFile');

@@ -209,6 +209,12 @@ test('the keyboard walks the sequence: focus stays on the forward button', async
   await expect(page.getByRole('button', { name: 'Back' })).toBeFocused();
   await page.keyboard.press('Space');
   await expect(page.locator('.onboarding')).toHaveAttribute('data-step', 'try');
+  // Back to the first step, where "Back" is gone: the keyboard lands on "Next".
+  for (const name of ['permissions', 'gesture', 'welcome', 'language']) {
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.onboarding')).toHaveAttribute('data-step', name);
+  }
+  await expect(forward(page)).toBeFocused();
 });
 
 for (const locale of ['ar', 'en'])

@@ -184,6 +184,7 @@ test.describe('History', () => {
     const first = panel(page).getByRole('article').first();
     await first.getByRole('button', { name: 'Edit' }).click();
     const field = first.getByRole('textbox');
+    await expect(field).toHaveAccessibleDescription(/^Select the word above and it fills in/);
     await expect(field).toHaveAttribute('rows', '2');
     await field.fill('x'.repeat(200));
     await expect(field).toHaveAttribute('rows', '4');
@@ -437,6 +438,20 @@ test.describe('Modes', () => {
     ]);
   });
 
+  test('an editor whose mode leaves the list gives the new-mode form back, empty', async ({
+    page,
+  }) => {
+    await open(page);
+    await goTo(page, 'modes');
+    await panel(page).getByRole('button', { name: 'Edit: Email' }).click();
+    await expect(panel(page).getByRole('button', { name: 'Add mode' })).toHaveCount(0);
+    // A sync from another device, where Email was removed.
+    await emit(page, 'modes', { list: MODES.filter((m) => m.id !== 'x-mail') });
+    await expect(panel(page).getByRole('button', { name: 'Add mode' })).toBeVisible();
+    await expect(panel(page).getByRole('textbox', { name: /New mode name/ })).toHaveValue('');
+    await expect(panel(page).getByRole('button', { name: 'Save' })).toHaveCount(0);
+  });
+
   for (const [shortcut, expected] of [
     [{ rewrite: 'Command+Shift+E', platform: 'darwin' }, ['⌘', '⇧', 'E']],
     [{ rewrite: 'Control+Alt+E', platform: 'win32' }, ['Ctrl', 'Alt', 'E']],
@@ -480,6 +495,22 @@ test.describe('General', () => {
     await expect(box.getByTestId('account')).toHaveText('Huda');
   });
 
+  for (const [how, script] of [
+    ['answers a failure', { value: { ok: false, error: 'the backend is unreachable' } }],
+    ['fails', { error: 'the backend is unreachable' }],
+  ] as const)
+    test(`a sign-out that ${how} says why and keeps the account and its plan`, async ({ page }) => {
+      await open(page, {
+        answers: { getSubscription: { plan: { name_en: 'Pro', period_end: '2026-04-05T10:00Z' } } },
+        scripts: { signOut: script },
+      });
+      await goTo(page, 'general');
+      await panel(page).getByRole('button', { name: 'Sign out' }).click();
+      await expect(panel(page).getByRole('alert')).toHaveText('the backend is unreachable');
+      await expect(panel(page).getByTestId('account')).toHaveText('Huda');
+      await expect(panel(page).getByText('Pro plan · renews April 5')).toBeVisible();
+    });
+
   test('a sign-in whose browser did not open shows its address to open by hand and copy', async ({
     page,
   }) => {
@@ -501,6 +532,13 @@ test.describe('General', () => {
     await handOff.getByRole('button', { name: 'Copy' }).click();
     await expect(handOff.getByRole('button', { name: 'Copied ✓' })).toBeVisible();
     expect((await callsOf(page, 'copy')).map((c) => c.args)).toEqual([[url]]);
+
+    // Signed in through that address, then out again: the old address is not offered.
+    await emit(page, 'auth', SIGNED_IN);
+    await expect(panel(page).getByTestId('account')).toHaveText('Huda');
+    await emit(page, 'auth', SIGNED_OUT);
+    await expect(panel(page).getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+    await expect(panel(page).getByTestId('sign-in-url')).toHaveCount(0);
   });
 
   test('devices: labels for known and unknown platforms, no Remove on this machine', async ({
@@ -614,6 +652,126 @@ test.describe('accessibility and look', () => {
           }
         }
       });
+
+  test.describe('keyboard: a control that goes hands the focus to what takes its place', () => {
+    type Find = (page: Page) => ReturnType<Page['getByRole']>;
+    const button =
+      (name: string, within = '[role="tabpanel"]'): Find =>
+      (page) =>
+        page.locator(within).getByRole('button', { name, exact: true }).first();
+    const TERMS_CARD = '.dict-terms';
+    const FIXES_CARD = '.dict-corrections';
+    const cases: {
+      name: string;
+      tab: TabKey;
+      answers?: Record<string, unknown>;
+      /** Keys pressed on controls, as a keyboard user would; a text is typed into the field. */
+      press: [control: Find, key: string, text?: string][];
+      focused: Find;
+    }[] = [
+      {
+        name: 'deleting a history entry: the next entry’s Delete',
+        tab: 'history',
+        answers: { removeRecord: RECORDS.slice(1) },
+        press: [[button('Delete'), 'Enter']],
+        focused: button('Delete'),
+      },
+      {
+        name: 'deleting the last history entry: the tab itself',
+        tab: 'history',
+        answers: { getRecords: RECORDS.slice(0, 1), removeRecord: [] },
+        press: [[button('Delete'), 'Enter']],
+        focused: (page) => panel(page),
+      },
+      {
+        name: 'deleting the first term: the next term’s Delete',
+        tab: 'dict',
+        answers: { removeTerm: TERMS.slice(1) },
+        press: [[button('Delete: GitHub', TERMS_CARD), 'Enter']],
+        focused: button('Delete: Supabase', TERMS_CARD),
+      },
+      {
+        name: 'deleting a correction: the next correction’s Delete',
+        tab: 'dict',
+        answers: { removeCorrection: [{ latin: 'Nutqo', forms: ['نطقو'], learned: true }] },
+        press: [[button('Delete: Supabase', FIXES_CARD), 'Enter']],
+        focused: button('Delete: Nutqo', FIXES_CARD),
+      },
+      {
+        name: 'a renamed term: its row’s Edit',
+        tab: 'dict',
+        answers: { updateTerm: [{ term: 'GitLab', group: 'تقني' }, ...TERMS.slice(1)] },
+        press: [
+          [button('Edit: GitHub'), 'Enter'],
+          [
+            (page) => panel(page).getByRole('textbox', { name: 'Edit', exact: true }),
+            'Enter',
+            'GitLab',
+          ],
+        ],
+        focused: button('Edit: GitLab'),
+      },
+      {
+        name: 'Escape in the term editor: its row’s Edit',
+        tab: 'dict',
+        press: [
+          [button('Edit: OKR'), 'Enter'],
+          [(page) => panel(page).getByRole('textbox', { name: 'Edit', exact: true }), 'Escape'],
+        ],
+        focused: button('Edit: OKR'),
+      },
+      {
+        name: 'unlinking an app: the next link’s Delete',
+        tab: 'modes',
+        answers: { unlinkAppMode: { enabled: true, map: { Mail: 'x-gone' }, muted: ['Slack'] } },
+        press: [[button('Delete: Slack'), 'Enter']],
+        focused: button('Delete: Mail'),
+      },
+      {
+        name: 'linking the last app: the new link’s selector',
+        tab: 'modes',
+        answers: {
+          linkAppMode: { enabled: true, map: { Slack: 'formal', Notion: 'verbatim' }, muted: [] },
+        },
+        press: [[button('Link it to the current mode'), 'Enter']],
+        focused: (page) => panel(page).getByRole('combobox', { name: 'Notion' }),
+      },
+      {
+        name: 'removing a custom mode: the next mode’s Delete',
+        tab: 'modes',
+        answers: { removeMode: MODES.filter((m) => m.id !== 'x-mail') },
+        press: [[button('Delete: Email'), 'Enter']],
+        focused: button('Delete: French'),
+      },
+      {
+        name: 'cancelling the mode editor: its row’s Edit',
+        tab: 'modes',
+        press: [
+          [button('Edit: Email'), 'Enter'],
+          [button('Cancel'), 'Enter'],
+        ],
+        focused: button('Edit: Email'),
+      },
+      {
+        name: 'removing a device: the next device’s Remove',
+        tab: 'general',
+        answers: { removeDevice: DEVICES.filter((d) => d.id !== 'd2') },
+        press: [[button('Remove: iPhone'), 'Enter']],
+        focused: button('Remove: Chromebook'),
+      },
+    ];
+    for (const c of cases)
+      test(c.name, async ({ page }) => {
+        await open(page, { answers: c.answers });
+        await goTo(page, c.tab);
+        for (const [control, key, text] of c.press) {
+          if (text !== undefined) await control(page).fill(text);
+          else await control(page).focus();
+          await page.keyboard.press(key);
+        }
+        await expect(c.focused(page)).toBeFocused();
+      });
+  });
 
   test('keyboard: Tab walks every control of each tab, each with a visible ring', async ({
     page,

@@ -42,7 +42,8 @@ export interface RequestChannels {
   'auth:get': () => AuthState;
   /** `url`: the sign-in address, when the browser did not open it; the window shows it to open by hand. */
   'auth:signIn': () => Ok | (Failure & { url?: string });
-  'auth:signOut': () => Ok;
+  /** A failure when the backend could not end the session, which then stays. */
+  'auth:signOut': () => Ok | Failure;
   'auth:subscription': () => Record<string, unknown> | null;
   'dictionary:get': () => TermEntry[];
   'dictionary:team': () => { team: { name: string } | null; terms: TermEntry[] };

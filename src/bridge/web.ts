@@ -5,7 +5,7 @@
  * and the window id as `w`; the socket presents both.
  */
 import { createNutqo, type BridgeTransport } from './channels.js';
-import { decodeMessage, encodeMessage } from './wire.js';
+import { MAX_FRAME_BYTES, decodeMessage, encodeMessage } from './wire.js';
 
 /** Messages from a page to the shell. */
 export type PageMessage =
@@ -31,7 +31,8 @@ function install(): void {
 
   const outbox: Uint8Array<ArrayBuffer>[] = [];
   const post = (message: PageMessage) => {
-    const frame = encodeMessage(message);
+    // Over the shell's limit the request fails alone; sent, it would close the socket.
+    const frame = encodeMessage(message, MAX_FRAME_BYTES);
     if (socket.readyState === WebSocket.OPEN) socket.send(frame);
     else if (socket.readyState === WebSocket.CONNECTING) outbox.push(frame);
   };

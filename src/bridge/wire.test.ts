@@ -30,6 +30,19 @@ describe('bridge wire format', () => {
     expect(Buffer.from(decoded.data).byteLength).toBe(10);
   });
 
+  it('refuses a frame over the limit before sending it, and takes one at the limit', () => {
+    const value = {
+      t: 'req',
+      id: 1,
+      ch: 'file:transcribe',
+      args: [{ bytes: new Uint8Array(100) }],
+    };
+    const size = encodeMessage(value).byteLength;
+    expect(encodeMessage(value, size).byteLength).toBe(size);
+    expect(() => encodeMessage(value, size - 1)).toThrow(RangeError);
+    expect(() => encodeMessage(value, size - 1)).toThrow(/too large to send/i);
+  });
+
   it('keeps undefined in argument lists and as a whole answer', () => {
     expect(roundTrip([undefined, 1])).toEqual([undefined, 1]);
     expect(roundTrip(undefined)).toBeUndefined();

@@ -12,7 +12,16 @@
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-export function encodeMessage(value: unknown): Uint8Array<ArrayBuffer> {
+/** Largest frame the shell takes: a picked or dropped audio file travels whole. */
+export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+
+const megabytes = (bytes: number) => (bytes / 1_048_576).toFixed(1).replace(/\.0$/, '');
+
+/**
+ * `limit`: the largest frame the other side takes. A larger one would end the connection
+ * there, and with it every request in flight, so it is refused here instead.
+ */
+export function encodeMessage(value: unknown, limit = Infinity): Uint8Array<ArrayBuffer> {
   const buffers: Uint8Array[] = [];
   let offset = 0;
   const walk = (v: unknown, depth: number): unknown => {
@@ -46,7 +55,12 @@ export function encodeMessage(value: unknown): Uint8Array<ArrayBuffer> {
     throw new TypeError(`${typeof v} cannot cross the bridge`);
   };
   const json = encoder.encode(JSON.stringify(walk(value, 0)));
-  const frame = new Uint8Array(4 + json.byteLength + offset);
+  const size = 4 + json.byteLength + offset;
+  if (size > limit)
+    throw new RangeError(
+      `Too large to send: ${megabytes(size)} MB, at most ${megabytes(limit)} MB`,
+    );
+  const frame = new Uint8Array(size);
   new DataView(frame.buffer).setUint32(0, json.byteLength);
   frame.set(json, 4);
   let at = 4 + json.byteLength;

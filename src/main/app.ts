@@ -183,7 +183,7 @@ export function createApp(options: AppOptions): App {
   });
   // Development switches: an installed build never loads pages from elsewhere or runs another helper.
   const devServer = (!app.packaged && environ[DEV_SERVER_VARIABLE]) || undefined;
-  const hud = createHud({ platform, devServer, clock });
+  const hud = createHud({ platform, devServer, clock, log });
   const windows = createMainWindowSlot(
     hooks.createWindow ?? (() => createMainWindow({ platform, devServer })),
   );

@@ -125,6 +125,7 @@ export function createAccountLayer(deps: AccountLayerDeps) {
     speechLanguage: deps.speechLanguage,
     errorText: (error) => errorText(error, deps.locale()),
     checkProviderNow: () => statusWatch.checkProviderNow(),
+    setRemaining: (seconds) => deps.remaining.set(seconds),
     platform,
     log,
   });

@@ -11,18 +11,28 @@ export const BOTTOM_MARGIN = 120;
 export const MIC_FAILURE_SHOWN_MS = 4500;
 /** Process-environment variable naming a development server whose pages replace the built ones. */
 export const DEV_SERVER_VARIABLE = 'NUTQO_DEV_SERVER';
+/**
+ * An overlay window that closed during the run (its page or its browser went
+ * away) is opened again after this, doubling while the new one closes before
+ * its page loads, up to `REOPEN_MAX_MS`.
+ */
+export const REOPEN_MIN_MS = 1000;
+export const REOPEN_MAX_MS = 30_000;
 
 export interface HudDeps {
-  platform: Pick<Platform, 'windows' | 'screen'>;
+  platform: Pick<Platform, 'windows' | 'screen'> & {
+    lifecycle?: Pick<Platform['lifecycle'], 'onBeforeQuit'>;
+  };
   /** Address of a development server, when the pages come from one. */
   devServer?: string;
-  /** The timer of `holdOpen`; the system's by default. */
+  /** The timers of `holdOpen` and of reopening; the system's by default. */
   clock?: Clock;
+  log?: Log;
 }
 
 export interface Hud {
   createHud(): void;
-  position(): void;
+  position(): Promise<void> | undefined;
   showHud(): void;
   hideHud(): void;
   /**
@@ -49,12 +59,22 @@ export function hudBounds(area: Rect): Rect {
 
 /** The main-process side of the recording overlay: one window for the whole run. */
 export function createHud(deps: HudDeps): Hud {
+  const clock = deps.clock ?? systemClock;
   let hud: AppWindow | null = null;
   let ready = false;
   const queued: { channel: string; args: unknown[] }[] = [];
+  /** Whether the session wants the overlay on screen; a reopened window follows it. */
+  let shown = false;
+  let quitting = false;
+  let reopenTimer: TimerHandle | null = null;
+  let reopenDelay = REOPEN_MIN_MS;
+  deps.platform.lifecycle?.onBeforeQuit(() => {
+    quitting = true;
+    clock.clear(reopenTimer);
+    reopenTimer = null;
+  });
 
   const live = () => (hud && !hud.isDestroyed() ? hud : null);
-  const clock = deps.clock ?? systemClock;
   let hold: TimerHandle | null = null;
   let hideWanted = false;
   const endHold = () => {
@@ -63,66 +83,114 @@ export function createHud(deps: HudDeps): Hud {
     hideWanted = false;
   };
 
-  const position = () => {
+  /** Places the overlay; settles once placed when the shell answers the work area later. */
+  const position = (): Promise<void> | undefined => {
     const window = live();
-    if (!window) return;
-    window.setBounds(hudBounds(deps.platform.screen.workAreaNearPointer()));
+    if (!window) return undefined;
+    const area = deps.platform.screen.workAreaNearPointer();
+    if (!(area instanceof Promise)) {
+      window.setBounds(hudBounds(area));
+      return undefined;
+    }
+    return area.then(
+      (found) => {
+        if (!window.isDestroyed()) window.setBounds(hudBounds(found));
+      },
+      () => undefined,
+    );
+  };
+  /** Counts shows and hides: a show that waited for its place is dropped after a later hide. */
+  let turn = 0;
+  const showAt = (window: AppWindow) => {
+    const mine = ++turn;
+    const placed = position();
+    if (!placed) window.showInactive();
+    else
+      void placed.then(() => {
+        if (mine === turn && shown && !window.isDestroyed()) window.showInactive();
+      });
+  };
+
+  const open = () => {
+    const window = deps.platform.windows.create({
+      page: 'overlay',
+      width: WIDTH,
+      height: HEIGHT,
+      show: false,
+      frameless: true,
+      transparent: true,
+      hasShadow: false,
+      resizable: false,
+      movable: false,
+      focusable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      allWorkspaces: true,
+    });
+    hud = window;
+    ready = false;
+    window.on('loaded', () => {
+      if (hud !== window || ready) return;
+      ready = true;
+      reopenDelay = REOPEN_MIN_MS;
+      for (const message of queued.splice(0)) window.send(message.channel, ...message.args);
+    });
+    // The page is what records: without it no dictation could start for the rest of the run.
+    window.on('closed', () => {
+      if (hud !== window || quitting) return;
+      ready = false;
+      deps.log?.('[hud] شباك الأوفرلاي اتقفل — هنفتحه تاني بعد', reopenDelay, 'ms');
+      reopenTimer = clock.setTimeout(() => {
+        reopenTimer = null;
+        if (!quitting) open();
+      }, reopenDelay);
+      reopenDelay = Math.min(reopenDelay * 2, REOPEN_MAX_MS);
+    });
+    window.load(
+      deps.devServer
+        ? { page: 'overlay', devServer: deps.devServer, query: { dev: '1' } }
+        : { page: 'overlay' },
+    );
+    if (shown) showAt(window);
+  };
+
+  const hide = () => {
+    shown = false;
+    turn += 1;
+    live()?.hide();
   };
 
   return {
     createHud: () => {
       if (hud) return;
-      const window = deps.platform.windows.create({
-        page: 'overlay',
-        width: WIDTH,
-        height: HEIGHT,
-        show: false,
-        frameless: true,
-        transparent: true,
-        hasShadow: false,
-        resizable: false,
-        movable: false,
-        focusable: false,
-        skipTaskbar: true,
-        alwaysOnTop: true,
-        allWorkspaces: true,
-      });
-      hud = window;
-      window.on('loaded', () => {
-        if (ready) return;
-        ready = true;
-        for (const message of queued.splice(0)) window.send(message.channel, ...message.args);
-      });
-      window.load(
-        deps.devServer
-          ? { page: 'overlay', devServer: deps.devServer, query: { dev: '1' } }
-          : { page: 'overlay' },
-      );
+      open();
     },
     position,
     showHud: () => {
       endHold();
+      if (!hud) return;
+      // While a closed window is being opened again, the new one comes up on screen.
+      shown = true;
       const window = live();
-      if (!window) return;
-      position();
-      window.showInactive();
+      if (window) showAt(window);
     },
     hideHud: () => {
       if (hold) hideWanted = true;
-      else live()?.hide();
+      else hide();
     },
     holdOpen: (ms) => {
       endHold();
       hold = clock.setTimeout(() => {
-        const hide = hideWanted;
+        const wanted = hideWanted;
         endHold();
-        if (hide) live()?.hide();
+        if (wanted) hide();
       }, ms);
     },
     sendToHud: (channel, ...args) => {
+      if (!hud) return;
+      // Kept while a closed window is being opened again, as before its first load.
       const window = live();
-      if (!window) return;
-      if (!ready) queued.push({ channel, args });
+      if (!window || !ready) queued.push({ channel, args });
       else window.send(channel, ...args);
     },
     window: () => hud,

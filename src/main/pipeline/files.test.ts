@@ -31,6 +31,7 @@ function setup(opts: { signedIn?: boolean; answer?: ServiceReply | Error } = {})
   });
   const translateViaService = vi.fn(async (text: string, target: string) => `${target}:${text}`);
   const checkProviderNow = vi.fn();
+  const setRemaining = vi.fn();
   const log = vi.fn();
   let clock = 1000;
   const files = createFiles({
@@ -44,6 +45,7 @@ function setup(opts: { signedIn?: boolean; answer?: ServiceReply | Error } = {})
     speechLanguage: () => 'ar',
     errorText: (error) => `shown: ${(error as Error).message}`,
     checkProviderNow,
+    setRemaining,
     platform,
     log,
     now: () => (clock += 250),
@@ -56,6 +58,7 @@ function setup(opts: { signedIn?: boolean; answer?: ServiceReply | Error } = {})
     runViaService,
     translateViaService,
     checkProviderNow,
+    setRemaining,
     log,
   };
 }
@@ -239,6 +242,20 @@ describe('long-form segments', () => {
   });
 });
 
+describe('the balance held for the window', () => {
+  it.each([
+    ['a file', 'file:transcribe', { name: 'a.wav', bytes: bytes(4) }, 2400, [[2400]]],
+    ['a segment', 'longform:segment', { bytes: bytes(4) }, 2400, [[2400]]],
+    ['a reply without a balance', 'file:transcribe', { name: 'a.wav', bytes: bytes(4) }, null, []],
+    ['an empty segment', 'longform:segment', { bytes: bytes(0) }, 2400, []],
+  ] as const)('%s: %s', async (_name, channel, input, remaining, calls) => {
+    const { files, setRemaining } = setup({ answer: reply({ remaining }) });
+    expect(await files.channels[channel](input)).toMatchObject({ ok: true });
+    // A window opened later reads the balance this answer left, not the one from before.
+    expect(setRemaining.mock.calls).toEqual(calls);
+  });
+});
+
 describe('dialogs and translation', () => {
   it('picks a file: the dialog, the name from either separator, a copy of the bytes', async () => {
     const { files, platform, dir } = setup();
@@ -287,6 +304,20 @@ describe('dialogs and translation', () => {
     expect(await files.channels['file:save']('n', 'x')).toMatchObject({
       ok: false,
       error: expect.stringMatching(/^Error: EISDIR/),
+    });
+  });
+
+  it.each([
+    ['file:pick', 'showOpen'],
+    ['file:save', 'showSave'],
+  ] as const)('%s answers a dialog that cannot open with its message', async (channel, dialog) => {
+    const { files, platform } = setup();
+    platform.dialogs[dialog] = async () => {
+      throw new Error('no file dialog on this desktop');
+    };
+    expect(await files.channels[channel]('name', 'text')).toEqual({
+      ok: false,
+      error: 'no file dialog on this desktop',
     });
   });
 

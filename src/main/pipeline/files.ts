@@ -84,6 +84,8 @@ export function priorTail(prior: string): string {
 const wholeMs = (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+const messageOf = (error: unknown) =>
+  error instanceof Error && error.message ? error.message : String(error);
 
 export interface FileJob {
   name: string;
@@ -135,6 +137,8 @@ export interface FilesDeps {
   errorText: (error: unknown) => string;
   /** Asks the owner's status watch for an immediate check. */
   checkProviderNow: () => unknown;
+  /** The plan's remaining seconds that the main process holds for the window. */
+  setRemaining: (seconds: number) => void;
   platform: Pick<Platform, 'dialogs'> & {
     app: { folders: Pick<Platform['app']['folders'], 'downloads'> };
   };
@@ -208,6 +212,11 @@ export function createFiles(deps: FilesDeps) {
       }
     }
   };
+  // The page takes the balance from the answer; a window opened later asks the main process.
+  const keepBalance = <T extends { remaining: number | null }>(result: T): T => {
+    if (typeof result.remaining === 'number') deps.setRemaining(result.remaining);
+    return result;
+  };
   const record = (value: unknown): Record<string, unknown> =>
     typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 
@@ -215,11 +224,17 @@ export function createFiles(deps: FilesDeps) {
     'file:supported': (name?: unknown) => isSupportedAudio(textOf(name)),
 
     'file:pick': async () => {
-      const answer = await deps.platform.dialogs.showOpen({
-        title: PICK_TITLE,
-        multiple: false,
-        filters: [{ name: 'صوت', extensions: [...PICK_EXTENSIONS] }],
-      });
+      let answer: Awaited<ReturnType<FilesDeps['platform']['dialogs']['showOpen']>>;
+      try {
+        answer = await deps.platform.dialogs.showOpen({
+          title: PICK_TITLE,
+          multiple: false,
+          filters: [{ name: 'صوت', extensions: [...PICK_EXTENSIONS] }],
+        });
+      } catch (error) {
+        // No dialog on this desktop (the web shell without zenity): say so on the screen.
+        return { ok: false as const, error: messageOf(error) };
+      }
       const file = answer.filePaths[0];
       if (answer.canceled || !file) return { ok: false as const };
       try {
@@ -230,7 +245,7 @@ export function createFiles(deps: FilesDeps) {
           bytes: new Uint8Array(bytes),
         };
       } catch (error) {
-        return { ok: false as const, error: (error as Error).message ?? String(error) };
+        return { ok: false as const, error: messageOf(error) };
       }
     },
 
@@ -246,7 +261,7 @@ export function createFiles(deps: FilesDeps) {
       };
       if (given.summary !== undefined) job.summary = given.summary === true;
       try {
-        return { ok: true as const, ...(await transcribeFile(job)) };
+        return { ok: true as const, ...keepBalance(await transcribeFile(job)) };
       } catch (error) {
         checkOnOutage(error);
         return { ok: false as const, error: deps.errorText(error) };
@@ -263,7 +278,7 @@ export function createFiles(deps: FilesDeps) {
       };
       if (typeof given.prior === 'string') segment.prior = given.prior;
       try {
-        return { ok: true as const, ...(await transcribeSegment(segment)) };
+        return { ok: true as const, ...keepBalance(await transcribeSegment(segment)) };
       } catch (error) {
         checkOnOutage(error);
         return { ok: false as const, error: deps.errorText(error), code: codeOf(error) };
@@ -282,10 +297,15 @@ export function createFiles(deps: FilesDeps) {
     },
 
     'file:save': async (base?: unknown, text?: unknown) => {
-      const answer = await deps.platform.dialogs.showSave({
-        defaultPath: path.join(deps.platform.app.folders.downloads, `${saveName(base)}.txt`),
-        filters: [{ name: 'Text', extensions: ['txt', 'md'] }],
-      });
+      let answer: Awaited<ReturnType<FilesDeps['platform']['dialogs']['showSave']>>;
+      try {
+        answer = await deps.platform.dialogs.showSave({
+          defaultPath: path.join(deps.platform.app.folders.downloads, `${saveName(base)}.txt`),
+          filters: [{ name: 'Text', extensions: ['txt', 'md'] }],
+        });
+      } catch (error) {
+        return { ok: false as const, error: messageOf(error) };
+      }
       if (answer.canceled || !answer.filePath) return { ok: false as const };
       try {
         await writeFile(answer.filePath, textOf(text), 'utf8');

@@ -329,8 +329,11 @@ export interface Platform {
   };
 
   screen: {
-    /** The work area (without menu bar, Dock or taskbar) of the display nearest the pointer. */
-    workAreaNearPointer(): Rect;
+    /**
+     * The work area (without menu bar, Dock or taskbar) of the display nearest the pointer;
+     * a shell that has to ask its display server for it answers later.
+     */
+    workAreaNearPointer(): Rect | Promise<Rect>;
   };
 
   /** Shells with an auto-update component (Electron on Windows) offer it here. */

@@ -208,14 +208,21 @@ describe('account and history', () => {
     expect(fake.count('getSubscription')).toBe(2);
     expect(store.getState().account.remaining).toBe(540);
 
+    // The same summary again (a renewed plan): the subscription is read again all the same.
+    fake.table.getSubscription = { plan: 'team' };
+    fake.emit('auth', { signedIn: true, email: 'a@b.c', remaining: 540 });
+    await settle();
+    expect(fake.count('getSubscription')).toBe(3);
+    expect(store.getState().sub).toEqual({ plan: 'team' });
+
     fake.emit('auth', { signedIn: false, remaining: null });
     await settle();
-    expect(fake.count('getSubscription')).toBe(2);
+    expect(fake.count('getSubscription')).toBe(3);
     expect(store.getState().sub).toBeNull();
 
     fake.emit('auth', { error: 'sign-in failed' });
     await settle();
-    expect(fake.count('getSubscription')).toBe(2);
+    expect(fake.count('getSubscription')).toBe(3);
     expect(store.getState().error).toBe('sign-in failed');
   });
 
@@ -260,6 +267,25 @@ describe('timers', () => {
     await vi.advanceTimersByTimeAsync(SWITCHED_MS - 5000 - 1);
     expect(store.getState().switched).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
+    expect(store.getState().switched).toBeNull();
+  });
+
+  it('starts the 9 seconds again for a repeated switch, which then clears a later one', async () => {
+    const { fake, store } = setup();
+    store.start();
+    fake.emit('modeSwitched', { app: 'Slack', mode: 'Formal' });
+    await vi.advanceTimersByTimeAsync(5000);
+    // The same switch again: no change on screen, but a timer of its own (ends at 14 s).
+    fake.emit('modeSwitched', { app: 'Slack', mode: 'Formal' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(store.getState().switched).toBeNull();
+    fake.emit('modeSwitched', { app: 'Mail', mode: 'Verbatim' });
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(store.getState().switched).toEqual({ app: 'Mail', mode: 'Verbatim' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.getState().switched).toBeNull();
+    // A payload of the wrong shape shows nothing.
+    fake.emit('modeSwitched', { app: 'Mail' });
     expect(store.getState().switched).toBeNull();
   });
 

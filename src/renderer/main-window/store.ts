@@ -98,6 +98,12 @@ const browserTimers = (): Timers => ({
   clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
 });
 
+const signedInSummary = (payload: unknown) =>
+  typeof payload === 'object' &&
+  payload !== null &&
+  !('error' in payload) &&
+  (payload as { signedIn?: unknown }).signedIn === true;
+
 export function createStore(deps: StoreDeps): Store {
   const { nutqo } = deps;
   const timers = deps.timers ?? browserTimers();
@@ -166,13 +172,14 @@ export function createStore(deps: StoreDeps): Store {
     });
 
   const onEvent = (event: (typeof PAGE_EVENTS)[number], payload: unknown) => {
-    const before = state;
     dispatch({ type: 'event', event, payload });
     if (event === 'records') void refreshRecords();
-    if (event === 'auth' && state.account !== before.account && state.account.signedIn)
-      void loadSubscription();
-    if (event === 'modeSwitched' && state.switched !== before.switched)
-      // Not cancelled by a newer switch: whatever shows when it ends is cleared.
+    // Every signed-in summary reads the plan again, even one equal to the account shown:
+    // a renewal or a new plan changes the subscription, not the summary.
+    if (event === 'auth' && signedInSummary(payload)) void loadSubscription();
+    if (event === 'modeSwitched' && payload !== null && fits('switched', payload))
+      // One timer per event, also for a repeat of the switch shown, and not cancelled by a
+      // newer switch: whatever shows when it ends is cleared.
       timers.setTimeout(() => set({ switched: null }), SWITCHED_MS);
   };
 

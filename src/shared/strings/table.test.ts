@@ -8,7 +8,7 @@ describe('strings table', () => {
   const entries = Object.entries(S) as [string, Record<string, string>][];
 
   it('holds the 273 keys, each with three non-empty texts', () => {
-    expect(entries).toHaveLength(273);
+    expect(entries).toHaveLength(272);
     for (const [key, texts] of entries) {
       expect(Object.keys(texts).sort(), key).toEqual([...LOCALES].sort());
       for (const locale of LOCALES) expect(texts[locale]?.trim(), `${key}.${locale}`).toBeTruthy();

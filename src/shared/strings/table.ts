@@ -67,7 +67,6 @@ export const S = {
   longStop: { ar: 'إيقاف', en: 'Stop', fa: 'توقف' },
   longListening: { ar: 'أسمعك', en: 'Listening', fa: 'می‌شنوم' },
   longThinking: { ar: 'جارٍ الكتابة…', en: 'Writing…', fa: 'در حال نوشتن…' },
-  longPart: { ar: 'المقطع {n}', en: 'part {n}', fa: 'تکهٔ {n}' },
   longStats: {
     ar: '{words} كلمة · {mins} دقيقة',
     en: '{words} words · {mins} min',

@@ -1,6 +1,6 @@
 /**
- * One running instance per user-data folder. The lock is a file holding the
- * owner's process id; a later launch that finds a live owner drops its
+ * One running instance per user-data folder. The lock is a file naming the
+ * owner's process (its id, start time and boot); a later launch that finds a live owner drops its
  * arguments into the owner's inbox folder and quits, and the owner picks them
  * up. Writing the drop is synchronous, so the second launch can quit at once.
  */
@@ -31,6 +31,47 @@ function alive(pid: number): boolean {
   }
 }
 
+/** When a process started, in clock ticks since boot; null where /proc does not say. */
+export function processStart(pid: number): string | null {
+  try {
+    // "pid (comm) state ppid ...": the name may hold blanks and parentheses; start time is field 22.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] || null;
+  } catch {
+    return null;
+  }
+}
+
+function bootId(): string | null {
+  try {
+    return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+const UNKNOWN = '-';
+
+/**
+ * What the lock holds: the owner's id, start time and boot. After a crash the
+ * id alone may name another process by the next start (ids are reused, and
+ * start over at every boot), which would keep every later launch from running.
+ */
+export function lockStamp(pid: number): string {
+  return [pid, processStart(pid) ?? UNKNOWN, bootId() ?? UNKNOWN].join(' ');
+}
+
+/** Whether the lock's text names a live process other than `self` (a lock of one id only is taken at its word). */
+export function ownerAlive(text: string, self: number): boolean {
+  const [id = '', start = UNKNOWN, boot = UNKNOWN] = text.trim().split(/\s+/);
+  const owner = Number(id);
+  if (owner === self || !alive(owner)) return false;
+  const nowBoot = bootId();
+  if (boot !== UNKNOWN && nowBoot !== null && boot !== nowBoot) return false;
+  const nowStart = processStart(owner);
+  return start === UNKNOWN || nowStart === null || start === nowStart;
+}
+
 export interface InstanceLock {
   /** False when another live instance holds the lock; this launch's arguments were handed to it. */
   requestLock(): boolean;
@@ -38,7 +79,22 @@ export interface InstanceLock {
   release(): void;
 }
 
-export function createInstanceLock(userData: string, argv: readonly string[], pid = process.pid) {
+/**
+ * An owner creates the lock file and then writes its stamp: a launch that
+ * finds the file empty waits this long for the stamp before it counts the
+ * lock as left behind, else both would run.
+ */
+export const EMPTY_LOCK_WAIT_MS = 200;
+const EMPTY_LOCK_STEP_MS = 10;
+
+const sleep = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+export function createInstanceLock(
+  userData: string,
+  argv: readonly string[],
+  pid = process.pid,
+  pause: (ms: number) => void = sleep,
+) {
   const lockFile = path.join(userData, LOCK_FILE);
   const inbox = path.join(userData, INBOX_DIR);
   const listeners = new Set<(argv: string[]) => void>();
@@ -74,7 +130,7 @@ export function createInstanceLock(userData: string, argv: readonly string[], pi
   const take = (): boolean => {
     try {
       const fd = openSync(lockFile, 'wx', 0o600);
-      writeSync(fd, String(pid));
+      writeSync(fd, lockStamp(pid));
       closeSync(fd);
       return true;
     } catch (error) {
@@ -97,13 +153,18 @@ export function createInstanceLock(userData: string, argv: readonly string[], pi
           watcher.on('error', () => {});
           return true;
         }
-        let owner = NaN;
-        try {
-          owner = Number(readFileSync(lockFile, 'utf8').trim());
-        } catch {
-          // Unreadable lock: treated as stale below.
+        let owner = '';
+        for (let waited = 0; ; waited += EMPTY_LOCK_STEP_MS) {
+          try {
+            owner = readFileSync(lockFile, 'utf8');
+          } catch {
+            // Unreadable (or just removed) lock: treated as stale below.
+            break;
+          }
+          if (owner.trim() || waited >= EMPTY_LOCK_WAIT_MS) break;
+          pause(EMPTY_LOCK_STEP_MS);
         }
-        if (owner !== pid && alive(owner)) {
+        if (ownerAlive(owner, pid)) {
           mkdirSync(inbox, { recursive: true, mode: 0o700 });
           counter += 1;
           writeFileAtomic(
@@ -128,7 +189,7 @@ export function createInstanceLock(userData: string, argv: readonly string[], pi
       if (!held) return;
       held = false;
       try {
-        if (readFileSync(lockFile, 'utf8').trim() === String(pid))
+        if (readFileSync(lockFile, 'utf8').trim().split(/\s+/)[0] === String(pid))
           rmSync(lockFile, { force: true });
       } catch {
         // Already gone.

@@ -8,7 +8,7 @@ import { toBridgeHandlers } from '../../main/bridge/serve.js';
 import type { AppWindow } from '../../main/platform/port.js';
 import { tempDir } from '../../../test/tmp.js';
 import { createWebPlatform, type WebPlatform } from './platform.js';
-import { createInstanceLock, LOCK_FILE } from './instance.js';
+import { createInstanceLock, EMPTY_LOCK_WAIT_MS, LOCK_FILE, lockStamp } from './instance.js';
 import { RECONNECT_GRACE_MS } from './window.js';
 
 const started: WebPlatform[] = [];
@@ -490,10 +490,50 @@ describe('shell services', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(path.join(dir, LOCK_FILE), '999999999');
     expect(platform.instance.requestLock()).toBe(true);
-    expect(readFileSync(path.join(dir, LOCK_FILE), 'utf8')).toBe(String(process.pid));
+    expect(readFileSync(path.join(dir, LOCK_FILE), 'utf8')).toBe(lockStamp(process.pid));
     platform.lifecycle.quit();
     await platform.web.stopped;
     expect(existsSync(path.join(dir, LOCK_FILE))).toBe(false);
+  });
+
+  // This test process stands for whatever process got the lock's id after its owner died.
+  const [, start, boot] = lockStamp(process.pid).split(' ');
+  it.each([
+    ['its live owner', lockStamp(process.pid), false],
+    [
+      'an id that a process started later has now',
+      `${process.pid} ${Number(start) + 1} ${boot}`,
+      true,
+    ],
+    [
+      'an id from an earlier boot',
+      `${process.pid} ${start} 0f0e0d0c-0000-4000-8000-000000000000`,
+      true,
+    ],
+    ['an id alone, of a live process', String(process.pid), false],
+  ])('a lock naming %s is taken over: %s', (_name, text, taken) => {
+    const dir = tempDir('nutqo-lock-');
+    writeFileSync(path.join(dir, LOCK_FILE), text);
+    const lock = createInstanceLock(dir, ['node', 'main.js'], 1_000_010);
+    expect(lock.requestLock()).toBe(taken);
+    lock.release();
+  });
+
+  it('a lock still empty while its owner writes it is not taken; one left empty is', () => {
+    const dir = tempDir('nutqo-lock-');
+    const file = path.join(dir, LOCK_FILE);
+    writeFileSync(file, '');
+    // The owner has created the file and writes its stamp while the second launch waits.
+    const finishing = createInstanceLock(dir, ['node', 'main.js'], 1_000_011, () =>
+      writeFileSync(file, lockStamp(process.pid)),
+    );
+    expect(finishing.requestLock()).toBe(false);
+    writeFileSync(file, '');
+    const waits: number[] = [];
+    const left = createInstanceLock(dir, ['node', 'main.js'], 1_000_012, (ms) => waits.push(ms));
+    expect(left.requestLock()).toBe(true);
+    expect(waits.reduce((a, b) => a + b, 0)).toBe(EMPTY_LOCK_WAIT_MS);
+    left.release();
   });
 
   it('keeps the clipboard in memory without a tool, warning once', async () => {

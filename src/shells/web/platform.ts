@@ -515,7 +515,13 @@ export async function createWebPlatform(options: WebShellOptions): Promise<WebPl
     shell: { openExternal: opener.openExternal },
     theme,
     media: { askForMicrophone: async () => true },
-    screen: { workAreaNearPointer: () => ({ ...workArea }) },
+    screen: {
+      // On X11 the monitor the pointer is on; otherwise (headless, Wayland) the one a page reported.
+      workAreaNearPointer: () =>
+        headless || !env.DISPLAY
+          ? { ...workArea }
+          : x11.workAreaNearPointer().then((area) => area ?? { ...workArea }),
+    },
     secrets,
   };
 }

@@ -14,6 +14,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CONTENT_SECURITY_POLICY } from './csp.js';
+import { MAX_FRAME_BYTES } from '../../bridge/wire.js';
 
 export { CONTENT_SECURITY_POLICY };
 
@@ -45,9 +46,6 @@ export const START_PATH = '/start';
 const START_PAGE =
   '<!doctype html><html translate="no"><head><meta charset="utf-8">' +
   '<meta name="color-scheme" content="light dark"><title>Nutqo</title></head><body></body></html>';
-
-/** Largest bridge message: a picked audio file travels whole. */
-export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 
 export interface PageServerOptions {
   /** The built pages (dist/renderer). */
@@ -166,7 +164,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     serveFile(req, res, unlocked.rest);
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const refuseUpgrade = (socket: Socket, status: number, what: string) => {
     refused(what);
     socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\n\r\n`);

@@ -3,6 +3,7 @@ import type { FormEvent } from 'react';
 import type { GlossaryEntry, PackSummary, TermEntry } from '../../../bridge/types.js';
 import { usePage, useScreen, useStore, useText } from '../context.js';
 import { ask } from '../lib/ask.js';
+import { inRow, neighbour, refocus } from '../lib/focus.js';
 import { useGrowing } from '../lib/useGrowing.js';
 import { Button, Card, Flash, IconButton, Pills, Select, TextField } from '../ui/index.js';
 import { ALL, DEFAULT_GROUP, GROUPS, filterTerms, groupTerms, packText } from './terms.js';
@@ -151,6 +152,8 @@ function Terms({ screen, setScreen }: { screen: DictScreen; setScreen: Update })
     [terms, screen.query, screen.filter],
   );
   const groups = useMemo(() => groupTerms(kept), [kept]);
+  // The rows in the order they are drawn: a removed row's place goes to the next one there.
+  const ordered = useMemo(() => groups.flatMap((g) => g.entries), [groups]);
   // A long dictionary draws its rows as they come near the view.
   const { shown, marker, more } = useGrowing(
     kept.length,
@@ -179,14 +182,24 @@ function Terms({ screen, setScreen }: { screen: DictScreen; setScreen: Update })
       setScreen((s) => ({ ...s, draft: '' }));
   };
 
-  const closeEditor = () => setScreen((s) => ({ ...s, editing: null }));
+  const editButton = (term: string) => inRow(`term:${term}`, '.dict-edit-open');
+  // Closing the editor gives the keyboard back to its row's "Edit".
+  const closeEditor = (term: string) => {
+    setScreen((s) => ({ ...s, editing: null }));
+    refocus(editButton(term));
+  };
   const saveEdit = async (event: FormEvent, old: TermEntry) => {
     event.preventDefault();
     // A blank term keeps the old one (only its group may change).
     const term = screen.editDraft.term.trim() || old.term;
     const group = screen.editDraft.group;
-    if (term === old.term && group === old.group) return closeEditor();
-    if (await change(() => store.nutqo.updateTerm(old.term, term, group))) closeEditor();
+    if (term === old.term && group === old.group) return closeEditor(old.term);
+    if (await change(() => store.nutqo.updateTerm(old.term, term, group))) closeEditor(term);
+  };
+  const remove = async (entry: TermEntry) => {
+    const next = neighbour(ordered, ordered.indexOf(entry));
+    if (await change(() => store.nutqo.removeTerm(entry.term)))
+      refocus(next ? inRow(`term:${next.term}`, '.dict-remove') : null);
   };
 
   const filters = [{ value: ALL, label: t('all') }, ...groupOptions];
@@ -248,7 +261,11 @@ function Terms({ screen, setScreen }: { screen: DictScreen; setScreen: Update })
               <ul className="dict-rows">
                 {drawn.map((entry) =>
                   screen.editing === entry.term ? (
-                    <li key={entry.term} className="dict-row is-editing">
+                    <li
+                      key={entry.term}
+                      className="dict-row is-editing"
+                      data-row={`term:${entry.term}`}
+                    >
                       <form className="dict-edit" onSubmit={(e) => void saveEdit(e, entry)}>
                         <TextField
                           label={t('edit')}
@@ -262,7 +279,7 @@ function Terms({ screen, setScreen }: { screen: DictScreen; setScreen: Update })
                             }))
                           }
                           onKeyDown={(e) => {
-                            if (e.key === 'Escape') closeEditor();
+                            if (e.key === 'Escape') closeEditor(entry.term);
                           }}
                           className="dict-edit-term"
                         />
@@ -281,17 +298,18 @@ function Terms({ screen, setScreen }: { screen: DictScreen; setScreen: Update })
                         <Button look="primary" size="sm" type="submit">
                           {t('save')}
                         </Button>
-                        <IconButton label={t('cancel')} onClick={closeEditor} />
+                        <IconButton label={t('cancel')} onClick={() => closeEditor(entry.term)} />
                       </form>
                     </li>
                   ) : (
-                    <li key={entry.term} className="dict-row">
+                    <li key={entry.term} className="dict-row" data-row={`term:${entry.term}`}>
                       <span className="dict-term selectable">
                         <bdi>{entry.term}</bdi>
                       </span>
                       <Button
                         look="ghost"
                         size="sm"
+                        className="dict-edit-open"
                         aria-label={`${t('edit')}: ${entry.term}`}
                         onClick={() =>
                           setScreen((s) => ({
@@ -305,7 +323,8 @@ function Terms({ screen, setScreen }: { screen: DictScreen; setScreen: Update })
                       </Button>
                       <IconButton
                         label={`${t('remove')}: ${entry.term}`}
-                        onClick={() => void change(() => store.nutqo.removeTerm(entry.term))}
+                        className="dict-remove"
+                        onClick={() => void remove(entry)}
                       />
                     </li>
                   ),
@@ -336,6 +355,11 @@ function Corrections({ screen, setScreen }: { screen: DictScreen; setScreen: Upd
     setFailure('');
     store.set({ corrections: answer.value });
     return true;
+  };
+  const remove = async (entry: GlossaryEntry) => {
+    const next = neighbour(corrections, corrections.indexOf(entry));
+    if (await keep(() => store.nutqo.removeCorrection(entry.latin)))
+      refocus(next ? inRow(`fix:${next.latin}`, '.dict-remove') : null);
   };
 
   const addCorrection = async (event: FormEvent) => {
@@ -395,14 +419,15 @@ function Corrections({ screen, setScreen }: { screen: DictScreen; setScreen: Upd
       ) : (
         <ul className="dict-rows">
           {corrections.map((entry) => (
-            <li key={entry.latin} className="dict-row">
+            <li key={entry.latin} className="dict-row" data-row={`fix:${entry.latin}`}>
               <span className="dict-term selectable">
                 <span dir="auto">{entry.forms.join(' · ')}</span>{' '}
                 <span aria-hidden="true">{arrow}</span> <strong dir="auto">{entry.latin}</strong>
               </span>
               <IconButton
                 label={`${t('remove')}: ${entry.latin}`}
-                onClick={() => void keep(() => store.nutqo.removeCorrection(entry.latin))}
+                className="dict-remove"
+                onClick={() => void remove(entry)}
               />
             </li>
           ))}

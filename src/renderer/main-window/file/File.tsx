@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { Fragment, useEffect, useId, useState } from 'react';
 import type { DragEvent } from 'react';
 import { usePage, useStore, useText } from '../context.js';
 import { Button, Card, CopyButton, Notice, Progress, Select } from '../ui/index.js';
@@ -8,7 +8,7 @@ import {
   costMinutes,
   doneMinutes,
   fullFileText,
-  isolate,
+  NAME_SLOT,
   summaryText,
   type FileOut,
 } from './text.js';
@@ -16,6 +16,23 @@ import './file.css';
 
 function useFileScreen(): FileScreen {
   return (usePage((s) => s.screens[FILE_SCREEN]) as FileScreen | undefined) ?? INITIAL_FILE;
+}
+
+/**
+ * A text whose name slot holds the file name set apart in its own direction (a Latin name in
+ * an Arabic sentence keeps its place), while the text itself reads exactly as written.
+ */
+function Named({ text, name }: { text: string; name: string }) {
+  return (
+    <>
+      {text.split(NAME_SLOT).map((piece, i) => (
+        <Fragment key={i}>
+          {i > 0 && <bdi>{name}</bdi>}
+          {piece}
+        </Fragment>
+      ))}
+    </>
+  );
 }
 
 function Warning({ text }: { text: string }) {
@@ -75,7 +92,7 @@ function DropArea() {
       {fileBusy && picked ? (
         <>
           <h2 id={titleId} className="file-drop-title">
-            {t('fileWorking', { name: isolate(picked.name) })}
+            <Named text={t('fileWorking', { name: NAME_SLOT })} name={picked.name} />
           </h2>
           <p className="file-drop-hint">{t('fileWorkingHint')}</p>
           <Progress className="file-progress" label={t('fileWorking', { name: picked.name })} />
@@ -109,10 +126,10 @@ function Accepted() {
       {picked && !fileBusy && (
         <div className="file-cost" data-testid="file-cost">
           <p>
-            {t('fileCost', {
-              name: isolate(picked.name),
-              mins: num(costMinutes(picked.durationMs)),
-            })}
+            <Named
+              text={t('fileCost', { name: NAME_SLOT, mins: num(costMinutes(picked.durationMs)) })}
+              name={picked.name}
+            />
           </p>
           <Button look="primary" onClick={() => void fileActionsFor(store).runFile()}>
             {t('fileGo')}

@@ -201,6 +201,29 @@ describe('file actions', () => {
     });
   });
 
+  it.each<[string, Answer, string]>([
+    ['a saved file shows nothing', { ok: true, path: '/home/huda/Downloads/a.txt' }, ''],
+    ['a cancelled dialog shows nothing', { ok: false }, ''],
+    [
+      'a failed write shows its error',
+      { ok: false, error: "Error: EACCES: permission denied, open '/x/a.txt'" },
+      "Error: EACCES: permission denied, open '/x/a.txt'",
+    ],
+    [
+      'a request that fails without an answer shows its message',
+      () => {
+        throw new Error('bridge closed');
+      },
+      'bridge closed',
+    ],
+  ])('saving: %s', async (_name, answer, error) => {
+    const h = harness({ transcribeFile: RESULT, saveTranscript: answer });
+    await h.actions.dropFile([dropped('a.mp3')]);
+    await h.actions.runFile();
+    await h.actions.saveFileOut();
+    expect(h.screen()).toMatchObject({ fileErr: error, fileOut: { text: 'كلام الاجتماع' } });
+  });
+
   it('saving sends the file name and the whole text; Another file empties the screen', async () => {
     const h = harness({ transcribeFile: { ...RESULT, summary: null, points: [] } });
     await h.actions.dropFile([dropped('lecture.mp3')]);

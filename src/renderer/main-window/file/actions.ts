@@ -223,15 +223,20 @@ export function createFileActions(deps: FileDeps): FileActions {
     async saveFileOut() {
       const { fileOut, picked } = screen();
       if (!fileOut || !picked) return;
-      // Nothing is shown afterwards: the dialog itself was the answer.
+      // A saved or cancelled file shows nothing: the dialog was the answer. A failed one says
+      // why, as the text is not kept anywhere but on this screen.
       try {
         const locale = store.getState().locale;
-        await nutqo.saveTranscript(
-          picked.name,
-          fullFileText(fileOut, (key, vars) => t(locale, key, vars)),
+        const answer = record(
+          await nutqo.saveTranscript(
+            picked.name,
+            fullFileText(fileOut, (key, vars) => t(locale, key, vars)),
+          ),
         );
+        if (answer?.ok !== true && textOf(answer?.error)) set({ fileErr: textOf(answer?.error) });
       } catch (error) {
         warn('[file] saveTranscript failed:', messageOf(error));
+        set({ fileErr: messageOf(error) });
       }
     },
 

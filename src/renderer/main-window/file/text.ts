@@ -44,5 +44,5 @@ export function clockOf(locale: Locale, ms: number): string {
   return `${formatNumber(locale, Math.floor(total / 60))}:${seconds}`;
 }
 
-/** A name set apart from the text around it, so a Latin name keeps its place in Arabic. */
-export const isolate = (name: string) => `\u2068${name}\u2069`;
+/** Stands in for a file name in a looked-up text, where the screen puts the name itself. */
+export const NAME_SLOT = '\uE000';

@@ -22,6 +22,8 @@ export function Layout() {
           role="tabpanel"
           id={panelId(current.id)}
           aria-labelledby={tabId(current.id)}
+          // Takes the focus from script when the control that held it is gone.
+          tabIndex={-1}
           className="panel"
         >
           <Content />

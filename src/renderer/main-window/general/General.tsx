@@ -4,6 +4,7 @@ import type { Device } from '../../../bridge/types.js';
 import { useStore, usePage, useText } from '../context.js';
 import { ask } from '../lib/ask.js';
 import { deviceLabel } from '../lib/devices.js';
+import { inRow, neighbour, refocus } from '../lib/focus.js';
 import { keyLabel } from '../lib/keys.js';
 import {
   Button,
@@ -74,6 +75,13 @@ function Account() {
   const { t, num, locale } = useText();
   // A sign-in whose browser did not open: its address, for the user to open by hand.
   const [handOff, setHandOff] = useState<{ error: string; url: string } | null>(null);
+  const [signOutFailure, setSignOutFailure] = useState('');
+  // Once signed in, that address is spent: a later sign-out must not offer it again. A
+  // refused sign-out's message goes with the session it was about.
+  useEffect(() => {
+    if (account.signedIn) setHandOff(null);
+    setSignOutFailure('');
+  }, [account.signedIn]);
 
   const signIn = async () => {
     setHandOff(null);
@@ -87,7 +95,11 @@ function Account() {
     }
   };
   const signOut = async () => {
-    await ask(() => store.nutqo.signOut());
+    const answer = await ask(() => store.nutqo.signOut());
+    // A sign-out the backend refused leaves the session (and its plan) in place: say why.
+    const failure = !answer.ok ? answer.error : answer.value.ok ? '' : answer.value.error;
+    setSignOutFailure(failure);
+    if (failure) return void store.load('account', () => store.nutqo.getAuth());
     store.set({ sub: null });
     await Promise.all([
       store.load('account', () => store.nutqo.getAuth()),
@@ -128,6 +140,11 @@ function Account() {
       </strong>
       {plan && <p className="general-line">{t('planLine', plan)}</p>}
       {minutes !== null && <p className="general-line">{t('minutesLeft', { n: num(minutes) })}</p>}
+      {signOutFailure && (
+        <p className="general-failure" role="alert">
+          {signOutFailure}
+        </p>
+      )}
       <div className="general-links">
         <Button look="link" onClick={() => void ask(() => store.nutqo.openAccount())}>
           {t('myAccount')}
@@ -168,6 +185,10 @@ function Devices() {
     if (!answer.ok) return setFailure(answer.error);
     setFailure('');
     store.set({ devices: answer.value });
+    // The keyboard moves on to the next device's "Remove" (this machine's row has none).
+    const removable = devices.filter((d) => !isThis(d));
+    const next = neighbour(removable, removable.indexOf(device));
+    refocus(next ? inRow(`device:${next.id}`, '.general-remove') : null);
   };
   const isThis = (device: Device) =>
     current !== null && device.platform === current.platform && device.name === current.name;
@@ -190,7 +211,12 @@ function Devices() {
               .filter(Boolean)
               .join(' · ');
             return (
-              <li key={device.id} className="general-row" data-testid="device">
+              <li
+                key={device.id}
+                className="general-row"
+                data-testid="device"
+                data-row={`device:${device.id}`}
+              >
                 <div className="general-row-text">
                   <strong>
                     <bdi>{name}</bdi>
@@ -200,6 +226,7 @@ function Devices() {
                 {!isThis(device) && (
                   <Button
                     look="link"
+                    className="general-remove"
                     aria-label={`${t('devicesRemove')}: ${name}`}
                     onClick={() => void remove(device)}
                   >

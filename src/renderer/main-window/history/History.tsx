@@ -5,6 +5,7 @@ import { usePage, useScreen, useStore, useText } from '../context.js';
 import { appLabel } from '../lib/apps.js';
 import { ask } from '../lib/ask.js';
 import { deviceLabel } from '../lib/devices.js';
+import { inRow, neighbour, refocus } from '../lib/focus.js';
 import { labelOf } from '../lib/modes.js';
 import { useGrowing } from '../lib/useGrowing.js';
 import { Button, CopyButton, Flash, IconButton, TextArea, TextField } from '../ui/index.js';
@@ -57,17 +58,23 @@ export function History() {
     close();
   };
 
-  const act = async (call: () => Promise<HistoryEntry[]>) => {
+  const act = async (call: () => Promise<HistoryEntry[]>, focusNext: string | null) => {
     const answer = await ask(call);
     if (answer.ok) {
       store.set({ records: answer.value });
       setFailure('');
+      refocus(focusNext);
     } else setFailure(answer.error);
   };
 
   const remove = (entry: HistoryEntry) => {
     if (screen.editId === entry.id) close();
-    void act(() => store.nutqo.removeRecord(entry.id));
+    // The keyboard moves on to the entry that takes this one's place.
+    const next = neighbour(drawn, drawn.indexOf(entry));
+    void act(
+      () => store.nutqo.removeRecord(entry.id),
+      next ? inRow(next.id, '.history-remove') : null,
+    );
   };
 
   const paste = async (entry: HistoryEntry) => {
@@ -79,7 +86,7 @@ export function History() {
 
   const clear = () => {
     close();
-    void act(() => store.nutqo.clearRecords());
+    void act(() => store.nutqo.clearRecords(), null);
   };
 
   if (records.length === 0)
@@ -114,7 +121,7 @@ export function History() {
       ) : (
         <ol className="history-list" aria-label={t('tabHistory')}>
           {drawn.map((entry, i) => (
-            <li key={entry.id} className="history-item">
+            <li key={entry.id} className="history-item" data-row={entry.id}>
               {headings[i] && <h2 className="history-day">{headings[i]}</h2>}
               <Entry
                 entry={entry}

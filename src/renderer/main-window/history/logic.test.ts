@@ -27,7 +27,12 @@ describe('diffWord', () => {
 describe('sameWords', () => {
   it.each([
     ['a b c', 'a b c', true],
-    ['a b c', '  a  b\nc ', true],
+    ['a b c', '  a  b\tc ', true],
+    ['a\nb c', 'a \n  b   c\n', true],
+    // A line break added, removed or doubled changes the text that is pasted.
+    ['a b c', 'a b\nc', false],
+    ['a\nb', 'a b', false],
+    ['a\nb', 'a\n\nb', false],
     ['a b c', 'a b c.', false],
     ['a b c', 'a b', false],
     ['a b c', 'a bc', false],

@@ -20,11 +20,20 @@ export function diffWord(before: string, after: string): [string, string] | null
   return at === -1 ? null : [a[at], b[at]];
 }
 
-/** True when the two texts have the same words: an edit of the spacing alone is no edit. */
+// The words line by line: blanks between words and around the text do not count, line breaks do.
+const lines = (text: string) =>
+  text
+    .trim()
+    .split(/[^\S\n]*\n[^\S\n]*/)
+    .map((line) => words(line).join(' '))
+    .join('\n');
+
+/**
+ * True when the two texts have the same words on the same lines: an edit of the blanks alone
+ * is no edit. A line break added or removed is kept: the text is pasted again as it stands.
+ */
 export function sameWords(before: string, after: string): boolean {
-  const a = words(before);
-  const b = words(after);
-  return a.length === b.length && a.every((word, i) => word === b[i]);
+  return lines(before) === lines(after);
 }
 
 /**

@@ -82,7 +82,8 @@ function LastResult() {
   const fix = useFixForm();
   return (
     <Card
-      title={t('lastResult')}
+      // With nothing dictated yet there is no result to label, only the invitation.
+      title={last ? t('lastResult') : undefined}
       className="home-result"
       actions={
         last ? (

@@ -25,7 +25,7 @@ export function Long() {
   const store = useStore();
   const run = longRunFor(store);
   const screen = (usePage((s) => s.screens[LONG_SCREEN]) as LongScreen | undefined) ?? INITIAL_LONG;
-  const { longOn, longBusy, longText, longErr, longSeconds, longPart } = screen;
+  const { longOn, longBusy, longText, longErr, longSeconds } = screen;
   const { t, num } = useText();
   const textId = useId();
   const area = useRef<HTMLTextAreaElement>(null);
@@ -44,15 +44,7 @@ export function Long() {
     caret.current = [box.selectionStart, box.selectionEnd];
   };
 
-  const state = longOn
-    ? longBusy
-      ? `${t('longThinking')} · ${t('longPart', { n: num(longPart) })}`
-      : t('longListening')
-    : '';
-  const save = () =>
-    void Promise.resolve()
-      .then(() => store.nutqo.saveTranscript('dictation', longText))
-      .catch((error: unknown) => console.warn('[page] saveTranscript failed:', error));
+  const state = longOn ? t(longBusy ? 'longThinking' : 'longListening') : '';
 
   return (
     <div className="long">
@@ -129,7 +121,7 @@ export function Long() {
         <CopyButton text={longText} flashKey="longCopy" disabled={!longText}>
           {t('longCopy')}
         </CopyButton>
-        <Button onClick={save} disabled={!longText}>
+        <Button onClick={() => void run.save()} disabled={!longText}>
           {t('longSave')}
         </Button>
         <Button look="ghost" onClick={() => run.clear()} disabled={!longText && !longSeconds}>

@@ -14,18 +14,17 @@ describe('spoken order', () => {
     const label = (seq: number) => 'abc'[seq - 1];
     expect(arrivals.map((seq) => order.settle(seq, label(seq)))).toEqual(released);
     expect(order.waiting()).toBe(0);
-    expect(order.next()).toBe(0);
   });
 
-  it('counts what it still waits for and names the next one', () => {
+  it('counts what it still waits for, a held answer included', () => {
     const order = createSpokenOrder<string>();
     order.take();
     order.take();
-    expect([order.waiting(), order.next()]).toEqual([2, 1]);
+    expect(order.waiting()).toBe(2);
     order.settle(2, 'b');
-    expect([order.waiting(), order.next()]).toEqual([2, 1]);
+    expect(order.waiting()).toBe(2);
     order.settle(1, 'a');
-    expect([order.waiting(), order.next()]).toEqual([0, 0]);
+    expect(order.waiting()).toBe(0);
   });
 
   it('ignores an outcome for a number not taken or already settled', () => {

@@ -10,8 +10,6 @@ export interface SpokenOrder<T> {
   settle(seq: number, outcome: T): T[];
   /** Segments taken whose outcomes are not yet let through. */
   waiting(): number;
-  /** The segment the text waits for next, 0 when none. */
-  next(): number;
 }
 
 export function createSpokenOrder<T>(): SpokenOrder<T> {
@@ -32,6 +30,5 @@ export function createSpokenOrder<T>(): SpokenOrder<T> {
       return ready;
     },
     waiting: () => taken - (due - 1),
-    next: () => (taken >= due ? due : 0),
   };
 }

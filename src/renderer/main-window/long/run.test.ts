@@ -26,7 +26,9 @@ interface Deferred {
  * the test steps through, recorders that deliver one chunk when stopped (a moment later, as
  * browsers do), and a bridge whose segment requests the test answers one by one.
  */
-function harness(options: { micFails?: boolean; mode?: string } = {}) {
+function harness(
+  options: { micFails?: boolean; mode?: string; save?: () => Promise<unknown> } = {},
+) {
   const requests: Deferred[] = [];
   const calls: { method: string; args: unknown[] }[] = [];
   const nutqo = new Proxy({} as Nutqo, {
@@ -34,6 +36,7 @@ function harness(options: { micFails?: boolean; mode?: string } = {}) {
       if (typeof name !== 'string' || name === 'then') return undefined;
       return (...args: unknown[]) => {
         calls.push({ method: name, args });
+        if (name === 'saveTranscript' && options.save) return options.save();
         if (name !== 'longformSegment') return Promise.resolve(undefined);
         return new Promise((resolve, reject) =>
           requests.push({ request: args[0] as LongformSegmentRequest, resolve, reject }),
@@ -152,13 +155,13 @@ describe('long-form run', () => {
     await h.speak(7000);
     await h.pause(3000);
     expect(h.requests).toHaveLength(2);
-    expect(h.screen()).toMatchObject({ longBusy: true, longPart: 1 });
+    expect(h.screen()).toMatchObject({ longBusy: true });
 
     await h.answer(1, ok('ثانيًا'));
-    expect(h.screen()).toMatchObject({ longText: '', longBusy: true, longPart: 1 });
+    expect(h.screen()).toMatchObject({ longText: '', longBusy: true });
     await h.answer(0, ok('أولًا'));
     // The second segment began after 1 s of pause in all (0.9 s carried): a space.
-    expect(h.screen()).toMatchObject({ longText: 'أولًا ثانيًا', longBusy: false, longPart: 0 });
+    expect(h.screen()).toMatchObject({ longText: 'أولًا ثانيًا', longBusy: false });
     expect(h.screen().longSeconds).toBe(14);
   });
 
@@ -325,6 +328,31 @@ describe('long-form run', () => {
     await h.answer(0, ok(' \n ', 8, 420));
     expect(h.screen()).toMatchObject({ longText: '', longSeconds: 8 });
     expect(h.store.getState().account.remaining).toBe(420);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a saved file shows nothing', async () => ({ ok: true, path: '/tmp/d.txt' }), ''],
+    ['a cancelled dialog shows nothing', async () => ({ ok: false }), ''],
+    [
+      'a failed write shows its error',
+      async () => ({ ok: false, error: 'Error: ENOSPC: no space left on device' }),
+      'Error: ENOSPC: no space left on device',
+    ],
+    [
+      'a request that fails without an answer shows its message',
+      async () => {
+        throw new Error('The application has closed');
+      },
+      'The application has closed',
+    ],
+  ])('Save: %s', async (_name, answer, error) => {
+    const h = harness({ save: answer });
+    h.run.edit('نص طويل');
+    await h.run.save();
+    expect(h.calls.filter((c) => c.method === 'saveTranscript').map((c) => c.args)).toEqual([
+      ['dictation', 'نص طويل'],
+    ]);
+    expect(h.screen()).toMatchObject({ longErr: error, longText: 'نص طويل' });
   });
 
   it('a refused microphone shows the message and stays stopped', async () => {

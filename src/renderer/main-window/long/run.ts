@@ -53,8 +53,6 @@ export interface LongScreen {
   longErr: string;
   /** Seconds of audio billed so far. */
   longSeconds: number;
-  /** Which segment of the run the text waits for, 0 when none. */
-  longPart: number;
 }
 
 export const LONG_SCREEN = 'long';
@@ -64,7 +62,6 @@ export const INITIAL_LONG: LongScreen = Object.freeze({
   longText: '',
   longErr: '',
   longSeconds: 0,
-  longPart: 0,
 });
 
 /** What a run needs of the browser's media: narrow, so tests can stand in for it. */
@@ -121,6 +118,8 @@ export interface LongRun {
   edit(text: string): void;
   /** Empty the text and the minute count, without stopping a run. */
   clear(): void;
+  /** Offer the whole text in a save dialog; only a failure shows. */
+  save(): Promise<void>;
 }
 
 interface Run {
@@ -135,8 +134,6 @@ interface Run {
   carry: number;
   failures: number;
   mode: string;
-  /** Segments of this run sent so far. */
-  sent: number;
 }
 
 type Outcome = { run: Run; gap: number } & ({ answer: unknown } | { thrown: unknown });
@@ -157,8 +154,6 @@ export function createLongRun(deps: LongRunDeps): LongRun {
   const media = deps.media ?? browserMedia();
   const warn = deps.warn ?? ((...parts: unknown[]) => console.warn(...parts));
   const order = createSpokenOrder<Outcome>();
-  /** Which segment of its run each number in flight is, for the status line. */
-  const parts = new Map<number, number>();
   /** The text as appending and the context see it: changed at once, before the screen. */
   let text = '';
   let current: Run | null = null;
@@ -169,8 +164,7 @@ export function createLongRun(deps: LongRunDeps): LongRun {
   const set = (patch: Partial<LongScreen>) =>
     store.dispatch({ type: 'screen', id: LONG_SCREEN, value: { ...screen(), ...patch } });
   const say = (key: 'longMicFail' | 'longSkipped') => t(store.getState().locale, key);
-  const showProgress = () =>
-    set({ longBusy: order.waiting() > 0, longPart: parts.get(order.next()) ?? 0 });
+  const showProgress = () => set({ longBusy: order.waiting() > 0 });
 
   const end = (run: Run) => {
     run.running = false;
@@ -237,8 +231,6 @@ export function createLongRun(deps: LongRunDeps): LongRun {
     // A segment in which no frame reached speech level holds nothing to write.
     if (chunks.length === 0 || length < MIN_SEND_MS || !voiced) return;
     const seq = order.take();
-    run.sent += 1;
-    parts.set(seq, run.sent);
     showProgress();
     let outcome: Outcome;
     try {
@@ -257,7 +249,6 @@ export function createLongRun(deps: LongRunDeps): LongRun {
       outcome = { run, gap, thrown };
     }
     for (const due of order.settle(seq, outcome)) apply(due);
-    parts.delete(seq);
     showProgress();
   };
 
@@ -313,7 +304,6 @@ export function createLongRun(deps: LongRunDeps): LongRun {
       carry: 0,
       failures: 0,
       mode: store.getState().mode === 'translate' ? 'translate' : 'verbatim',
-      sent: 0,
     };
     let analyser: LevelAnalyser;
     try {
@@ -364,6 +354,17 @@ export function createLongRun(deps: LongRunDeps): LongRun {
     clear() {
       text = '';
       set({ longText: '', longSeconds: 0 });
+    },
+    async save() {
+      try {
+        const answer = record(await store.nutqo.saveTranscript('dictation', text));
+        // Cancelled: nothing to say. Failed: the text lives only here, so the user must know.
+        if (answer?.ok !== true && typeof answer?.error === 'string' && answer.error)
+          set({ longErr: answer.error });
+      } catch (error) {
+        warn('[long] saveTranscript failed:', messageOf(error));
+        set({ longErr: messageOf(error) });
+      }
     },
   };
 }

@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { FormEvent } from 'react';
 import type { AppModesStore, ModeRecord } from '../../../bridge/types.js';
 import { usePage, useScreen, useStore, useText } from '../context.js';
 import { ask } from '../lib/ask.js';
+import { inRow, neighbour, refocus } from '../lib/focus.js';
 import { labelOf } from '../lib/modes.js';
 import { withLastApp } from '../state.js';
 import {
@@ -60,7 +61,8 @@ function AppLinks() {
   // The per-application part waits for its store; the rest of the tab does not.
   if (!appModes) return null;
 
-  const change = async (call: () => Promise<AppModesStore>) => {
+  /** `focusNext`: where the keyboard goes once the change is in (its control is gone). */
+  const change = async (call: () => Promise<AppModesStore>, focusNext?: string | null) => {
     const answer = await ask(call);
     if (!answer.ok) {
       setFailure(answer.error);
@@ -68,9 +70,11 @@ function AppLinks() {
     }
     setFailure('');
     store.set({ appModes: withLastApp(store.getState(), answer.value) });
+    if (focusNext !== undefined) refocus(focusNext);
     return true;
   };
   const links = Object.entries(appModes.map);
+  const apps = links.map(([app]) => app);
   const { lastApp } = appModes;
   const options = (linked: string) => {
     const list = modeList.map((m) => ({ value: m.id, label: m.label }));
@@ -99,7 +103,13 @@ function AppLinks() {
           <Button
             look="secondary"
             size="sm"
-            onClick={() => void change(() => store.nutqo.linkAppMode(lastApp, mode))}
+            // The strip goes with the link; the new link's selector takes the keyboard.
+            onClick={() =>
+              void change(
+                () => store.nutqo.linkAppMode(lastApp, mode),
+                inRow(`link:${lastApp}`, 'select'),
+              )
+            }
           >
             {t('linkCurrent')}
           </Button>
@@ -119,7 +129,7 @@ function AppLinks() {
       ) : (
         <ul className="modes-rows">
           {links.map(([app, linked]) => (
-            <li key={app} className="modes-row">
+            <li key={app} className="modes-row" data-row={`link:${app}`}>
               <span className="modes-app selectable">
                 <bdi>{app}</bdi>
               </span>
@@ -133,7 +143,14 @@ function AppLinks() {
               />
               <IconButton
                 label={`${t('remove')}: ${app}`}
-                onClick={() => void change(() => store.nutqo.unlinkAppMode(app))}
+                className="modes-remove"
+                onClick={() => {
+                  const next = neighbour(apps, apps.indexOf(app));
+                  void change(
+                    () => store.nutqo.unlinkAppMode(app),
+                    next ? inRow(`link:${next}`, '.modes-remove') : null,
+                  );
+                }}
               />
             </li>
           ))}
@@ -167,6 +184,17 @@ function YourModes({ screen, setScreen }: { screen: ModesScreen; setScreen: Upda
   const { change, failure } = useModeChange();
   const custom = modeList.filter((m) => !m.builtin);
   const close = () => setScreen({ draft: EMPTY, editMode: null });
+  // Closing an editor gives the keyboard back to its row's "Edit".
+  const closeEditor = (id: string) => {
+    close();
+    refocus(inRow(`mode:${id}`, '.modes-edit-open'));
+  };
+  // The mode being edited left the list (removed on another device, a sync): its editor
+  // goes, and the new-mode form it hid comes back empty.
+  const gone = screen.editMode !== null && !custom.some((m) => m.id === screen.editMode);
+  useEffect(() => {
+    if (gone) setScreen({ draft: EMPTY, editMode: null });
+  }, [gone, setScreen]);
 
   const open = (mode: ModeRecord) =>
     setScreen({
@@ -180,9 +208,16 @@ function YourModes({ screen, setScreen }: { screen: ModesScreen; setScreen: Upda
     // Blank fields keep what the mode has.
     const label = draft.label.trim() || mode.label;
     const instruction = draft.instruction.trim() || (mode.instruction ?? '');
-    if (label === mode.label && instruction === (mode.instruction ?? '')) return close();
+    if (label === mode.label && instruction === (mode.instruction ?? ''))
+      return closeEditor(mode.id);
     if (await change(() => store.nutqo.updateMode(mode.id, label, instruction, draft.target)))
-      close();
+      closeEditor(mode.id);
+  };
+
+  const remove = async (mode: ModeRecord) => {
+    const next = neighbour(custom, custom.indexOf(mode));
+    if (await change(() => store.nutqo.removeMode(mode.id)))
+      refocus(next ? inRow(`mode:${next.id}`, '.modes-remove') : null);
   };
 
   const hint = (mode: ModeRecord) => {
@@ -205,12 +240,12 @@ function YourModes({ screen, setScreen }: { screen: ModesScreen; setScreen: Upda
       <ul className="modes-rows">
         {custom.map((mode) =>
           screen.editMode === mode.id ? (
-            <li key={mode.id} className="modes-row is-editing">
+            <li key={mode.id} className="modes-row is-editing" data-row={`mode:${mode.id}`}>
               <form
                 className="modes-editor"
                 onSubmit={(e) => void save(e, mode)}
                 onKeyDown={(e) => {
-                  if (e.key === 'Escape') close();
+                  if (e.key === 'Escape') closeEditor(mode.id);
                 }}
               >
                 <TextField
@@ -241,14 +276,14 @@ function YourModes({ screen, setScreen }: { screen: ModesScreen; setScreen: Upda
                   <Button look="primary" size="sm" type="submit">
                     {t('save')}
                   </Button>
-                  <Button look="ghost" size="sm" onClick={close}>
+                  <Button look="ghost" size="sm" onClick={() => closeEditor(mode.id)}>
                     {t('cancel')}
                   </Button>
                 </div>
               </form>
             </li>
           ) : (
-            <li key={mode.id} className="modes-row">
+            <li key={mode.id} className="modes-row" data-row={`mode:${mode.id}`}>
               <div className="modes-mode">
                 <strong className="selectable">
                   <bdi>{mode.label}</bdi>
@@ -260,6 +295,7 @@ function YourModes({ screen, setScreen }: { screen: ModesScreen; setScreen: Upda
               <Button
                 look="ghost"
                 size="sm"
+                className="modes-edit-open"
                 aria-label={`${t('edit')}: ${mode.label}`}
                 onClick={() => open(mode)}
               >
@@ -267,13 +303,14 @@ function YourModes({ screen, setScreen }: { screen: ModesScreen; setScreen: Upda
               </Button>
               <IconButton
                 label={`${t('remove')}: ${mode.label}`}
-                onClick={() => void change(() => store.nutqo.removeMode(mode.id))}
+                className="modes-remove"
+                onClick={() => void remove(mode)}
               />
             </li>
           ),
         )}
       </ul>
-      {screen.editMode === null && <NewMode screen={screen} setScreen={setScreen} />}
+      {(screen.editMode === null || gone) && <NewMode screen={screen} setScreen={setScreen} />}
     </Card>
   );
 }

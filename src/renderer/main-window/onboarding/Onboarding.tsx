@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useKeyLabel, usePage, useStore, useText } from '../context.js';
 import { Mark } from '../frame/Mark.js';
@@ -190,8 +190,20 @@ export function Onboarding() {
     if (current === 'try' && last) setHeard(last);
   }, [current, last]);
 
-  const go = (delta: number) =>
-    setStep(steps[Math.min(steps.length - 1, Math.max(0, index + delta))]);
+  // "Back" is gone on the first step: the keyboard that pressed it moves to the forward button.
+  const forwardButton = useRef<HTMLButtonElement>(null);
+  const backToFirst = useRef(false);
+  useEffect(() => {
+    if (!backToFirst.current) return;
+    backToFirst.current = false;
+    if (document.activeElement === document.body) forwardButton.current?.focus();
+  }, [index]);
+
+  const go = (delta: number) => {
+    const next = Math.min(steps.length - 1, Math.max(0, index + delta));
+    backToFirst.current = next === 0 && index > 0;
+    setStep(steps[next]);
+  };
   const forward = () => (nav.forward === 'done' ? store.finishOnboarding() : go(1));
 
   const screens: Record<StepId, ReactNode> = {
@@ -233,6 +245,7 @@ export function Onboarding() {
         <div className="onboarding-nav-end">
           <Button
             key="forward"
+            ref={forwardButton}
             look={nav.forward === 'skip' ? 'secondary' : 'primary'}
             onClick={forward}
             data-forward={nav.forward}

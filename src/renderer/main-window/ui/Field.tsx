@@ -10,8 +10,12 @@ interface Labelled {
   /** The field's name; shown above it unless `hideLabel`, where it still names the field. */
   label: string;
   hideLabel?: boolean;
+  /** A line under the field, which also describes it to assistive technology. */
   hint?: ReactNode;
 }
+
+/** The id of a field's hint line, for its `aria-describedby`. */
+const hintOf = (id: string, hint: ReactNode) => (hint ? `${id}-hint` : undefined);
 
 function Wrap({
   id,
@@ -27,7 +31,11 @@ function Wrap({
         {label}
       </label>
       {children}
-      {hint && <p className="field-hint">{hint}</p>}
+      {hint && (
+        <p id={hintOf(id, hint)} className="field-hint">
+          {hint}
+        </p>
+      )}
     </div>
   );
 }
@@ -42,7 +50,14 @@ export function TextField({
   const id = useId();
   return (
     <Wrap id={id} label={label} hideLabel={hideLabel} hint={hint} className={className}>
-      <input id={id} className="input" type="text" dir="auto" {...rest} />
+      <input
+        id={id}
+        className="input"
+        type="text"
+        dir="auto"
+        aria-describedby={hintOf(id, hint)}
+        {...rest}
+      />
     </Wrap>
   );
 }
@@ -58,7 +73,14 @@ export function TextArea({
   const id = useId();
   return (
     <Wrap id={id} label={label} hideLabel={hideLabel} hint={hint} className={className}>
-      <textarea id={id} className="input textarea" rows={rows} dir="auto" {...rest} />
+      <textarea
+        id={id}
+        className="input textarea"
+        rows={rows}
+        dir="auto"
+        aria-describedby={hintOf(id, hint)}
+        {...rest}
+      />
     </Wrap>
   );
 }
@@ -78,7 +100,7 @@ export function Select({
   return (
     <Wrap id={id} label={label} hideLabel={hideLabel} hint={hint} className={className}>
       <div className="select-wrap">
-        <select id={id} className="input select" {...rest}>
+        <select id={id} className="input select" aria-describedby={hintOf(id, hint)} {...rest}>
           {options.map((option) => (
             <option key={option.value} value={option.value}>
               {option.label}

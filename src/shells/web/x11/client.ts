@@ -76,6 +76,10 @@ export interface X11Client {
   /** Gives the keyboard focus to a window, or to whatever the pointer is over (`POINTER_ROOT`). */
   setInputFocus(window: number): Promise<void>;
   selectionOwner(selection: number): Promise<number>;
+  /** Where the pointer is, relative to the root window. */
+  queryPointer(): Promise<{ x: number; y: number }>;
+  /** The monitors as Xinerama lists them (RandR servers offer it too); null without the extension. */
+  monitors(): Promise<Geometry[] | null>;
   /** The major opcode of an extension, or null when the server lacks it. */
   extension(name: string): Promise<number | null>;
   /** The code of an extension's first event, once `extension` has looked it up. */
@@ -401,6 +405,26 @@ export async function connectX11(options: ConnectOptions = {}): Promise<X11Clien
     setInputFocus: (window) => sendVoid(42, 1, words(window, 0)),
     selectionOwner: async (selection) =>
       (await send(23, 0, words(selection), true))!.readUInt32LE(8),
+    queryPointer: async () => {
+      const reply = (await send(38, 0, words(screen!.root), true))!;
+      return { x: reply.readInt16LE(16), y: reply.readInt16LE(18) };
+    },
+    monitors: async () => {
+      const opcode = await client.extension('XINERAMA');
+      if (opcode === null) return null;
+      // XineramaQueryScreens is minor request 5.
+      const reply = (await send(opcode, 5, Buffer.alloc(0), true))!;
+      const count = reply.readUInt32LE(8);
+      const list: Geometry[] = [];
+      for (let i = 0, at = 32; i < count && at + 8 <= reply.length; i += 1, at += 8)
+        list.push({
+          x: reply.readInt16LE(at),
+          y: reply.readInt16LE(at + 2),
+          width: reply.readUInt16LE(at + 4),
+          height: reply.readUInt16LE(at + 6),
+        });
+      return list;
+    },
     extension: async (name) => {
       if (extensions.has(name)) return extensions.get(name)!;
       const reply = (await send(98, 0, named(name), true))!;

@@ -7,7 +7,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { Log } from '../../../main/log/log.js';
-import type { WindowOptions } from '../../../main/platform/port.js';
+import type { Rect, WindowOptions } from '../../../main/platform/port.js';
 import { connectX11, POINTER_ROOT, socketOf, type X11Client } from './client.js';
 import {
   activate,
@@ -18,6 +18,7 @@ import {
   waitForWindow,
   type WindowHints,
 } from './window-hints.js';
+import { workAreaNearPointer } from './pointer-area.js';
 
 /** The corner radius of the overlay's bar (src/renderer/overlay/overlay.css). */
 export const BAR_CORNER_RADIUS = 18;
@@ -25,6 +26,8 @@ export const BAR_CORNER_RADIUS = 18;
 const MAX_SHAPE_RESTORES = 100;
 /** A browser that has not mapped its window by then has failed in another way. */
 const MAP_TIMEOUT_MS = 30_000;
+/** The overlay waits for the pointer's monitor before it shows; a display slower than this is not asked. */
+export const POINTER_AREA_TIMEOUT_MS = 300;
 
 /**
  * Whether a process is `root` or runs under it: the browser may be started
@@ -56,6 +59,8 @@ export interface X11Windows {
    * false when there is no X display to do it on.
    */
   setConcealed(pid: number, concealed: boolean): boolean;
+  /** The work area of the monitor the pointer is on; null without an X display that answers. */
+  workAreaNearPointer(): Promise<Rect | null>;
   close(): void;
 }
 
@@ -157,6 +162,24 @@ export function createX11Windows(deps: { env: NodeJS.ProcessEnv; log: Log }): X1
       entry.concealed = concealed;
       entry.apply?.(concealed).catch((error: unknown) => fail(String(pid), error));
       return true;
+    },
+    workAreaNearPointer: async () => {
+      if (closed || unreachable || !socketOf(deps.env.DISPLAY ?? '')) return null;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), POINTER_AREA_TIMEOUT_MS);
+      });
+      try {
+        return await Promise.race([
+          connect().then((x) => (x ? workAreaNearPointer(x) : null)),
+          late,
+        ]);
+      } catch (error) {
+        fail('pointer', error);
+        return null;
+      } finally {
+        clearTimeout(timer);
+      }
     },
     close: () => {
       closed = true;

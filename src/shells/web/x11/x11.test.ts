@@ -151,14 +151,11 @@ describe.skipIf(!HAVE_X)('on a real X server', () => {
   const shape = () =>
     /Window shape extents:\s+(\S+)/.exec(tool('xwininfo', '-shape', '-id', window))?.[1];
 
-  beforeAll(async () => {
-    const xvfb = spawn(
-      'Xvfb',
-      ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '800x600x24'],
-      {
-        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      },
-    );
+  /** An X server on a display it picks itself; its environment. */
+  const startXvfb = async (...args: string[]) => {
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', ...args], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
     started.push(xvfb);
     const display = await new Promise<string>((resolve) => {
       let text = '';
@@ -167,7 +164,11 @@ describe.skipIf(!HAVE_X)('on a real X server', () => {
         if (text.includes('\n')) resolve(text.trim());
       });
     });
-    env = { PATH: process.env.PATH, DISPLAY: `:${display}`, HOME: process.env.HOME };
+    return { PATH: process.env.PATH, DISPLAY: `:${display}`, HOME: process.env.HOME };
+  };
+
+  beforeAll(async () => {
+    env = await startXvfb('-screen', '0', '800x600x24');
     xterm = spawn('xterm', ['-geometry', '40x5+10+10'], { env, stdio: 'ignore' });
     started.push(xterm);
     const deadline = Date.now() + 10_000;
@@ -219,6 +220,32 @@ describe.skipIf(!HAVE_X)('on a real X server', () => {
     );
     await expect.poll(shape).toBe(`${width}x${height}+0+0`);
     windows.close();
+  });
+
+  it('finds the work area where the pointer is: the screen, cut to the published work area', async () => {
+    const windows = createX11Windows({ env, log: () => undefined });
+    tool('xdotool', 'mousemove', '700', '500');
+    expect(await windows.workAreaNearPointer()).toEqual({ x: 0, y: 0, width: 800, height: 600 });
+    // A panel of 40 at the bottom, as a window manager would publish it.
+    tool('xprop', '-root', '-f', '_NET_WORKAREA', '32c', '-set', '_NET_WORKAREA', '0, 0, 800, 560');
+    expect(await windows.workAreaNearPointer()).toEqual({ x: 0, y: 0, width: 800, height: 560 });
+    tool('xprop', '-root', '-remove', '_NET_WORKAREA');
+    const x = await connectX11({ env });
+    expect(await x.queryPointer()).toEqual({ x: 700, y: 500 });
+    x.close();
+    windows.close();
+  });
+
+  it('lists the monitors of a server with several', async () => {
+    const x = await connectX11({
+      env: await startXvfb('+xinerama', '-screen', '0', '800x600x24', '-screen', '1', '640x480x24'),
+    });
+    // Xvfb puts every screen at the origin; the sizes tell them apart.
+    expect((await x.monitors())?.map((m) => [m.width, m.height])).toEqual([
+      [800, 600],
+      [640, 480],
+    ]);
+    x.close();
   });
 
   it('refuses a display that is not there with a clear message', async () => {
