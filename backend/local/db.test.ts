@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type Database } from './db.js';
+import { databaseTemplate } from './template.js';
 
 // The embedded PGlite runs prepared statements on its one session itself; a PostgreSQL server
 // leaves them to node-postgres, one connection per transaction.
@@ -10,7 +11,7 @@ describe('prepared statements on the embedded database', () => {
   let db: Database;
 
   beforeAll(async () => {
-    db = await openDatabase({});
+    db = await openDatabase({ template: await databaseTemplate() });
     await migrate(db);
   });
   afterAll(async () => {
@@ -59,11 +60,13 @@ describe('prepared statements on the embedded database', () => {
 describe('an embedded database started from a dump', () => {
   let source: Database;
   let dump: Blob;
+  let applied: string[];
   const dirs: string[] = [];
 
   beforeAll(async () => {
-    source = await openDatabase({});
-    await migrate(source);
+    // The run's own template, which every test backend in memory starts from.
+    source = await openDatabase({ template: await databaseTemplate() });
+    applied = await migrate(source);
     await source.exec('create table dump_probe (x integer); insert into dump_probe values (1);');
     dump = await source.dump!();
   });
@@ -73,6 +76,7 @@ describe('an embedded database started from a dump', () => {
   });
 
   it('in memory has every migration and row of the dump, and is a copy of its own', async () => {
+    expect(applied).toEqual([]);
     const copy = await openDatabase({ template: dump });
     try {
       expect(await migrate(copy)).toEqual([]);

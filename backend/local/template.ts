@@ -23,6 +23,8 @@ export async function migratedDump(): Promise<Blob> {
   try {
     await migrate(db);
     if (!db.dump) throw new Error('only an embedded database can be dumped');
+    // Written out first, so that a database loaded from the dump has no log to replay.
+    await db.exec('checkpoint');
     return await db.dump();
   } finally {
     await db.close();
