@@ -5,6 +5,7 @@ import { chromiumPath } from '../e2e/chromium.js';
 import globalSetup from '../e2e/global-setup.js';
 import { startNutqo, type Nutqo } from '../e2e/nutqo.js';
 import { percentile, report } from './median.js';
+import { startVendorProcess, type VendorProcess } from './vendor-process.js';
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -22,6 +23,7 @@ const until = async (check: () => boolean | Promise<boolean>, timeoutMs = 10_000
 
 let browser: Browser;
 let nutqo: Nutqo;
+let vendors: VendorProcess;
 
 beforeAll(async () => {
   globalSetup();
@@ -29,12 +31,16 @@ beforeAll(async () => {
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', ...FAKE_MIC_ARGS],
   });
-  nutqo = await startNutqo({ browser, openMain: false });
+  // The vendors answer from a process of their own, as real ones do from elsewhere: in this
+  // process their work would count as the app's.
+  vendors = await startVendorProcess();
+  nutqo = await startNutqo({ browser, openMain: false, environ: vendors.env });
 }, 120_000);
 
 afterAll(async () => {
   await nutqo?.stop();
   await browser?.close();
+  await vendors?.close();
 });
 
 test('hud:start to the recorder running in the overlay page', async () => {
@@ -75,7 +81,7 @@ test('hud:start to the recorder running in the overlay page', async () => {
   report('  level meter ready (audio context)', median(since.meter));
 });
 
-test('rec:done to the paste command at the helper, instant vendor fakes', async () => {
+test('rec:done to the paste command at the helper, instant vendor fakes in their own process', async () => {
   const handler = nutqo.app.handlers.sends.get('rec:done')!;
   let received = 0;
   (nutqo.app.handlers.sends as Map<string, (...a: unknown[]) => void>).set(
@@ -104,6 +110,7 @@ test('rec:done to the paste command at the helper, instant vendor fakes', async 
     await until(() => nutqo.app.session.idle());
     if (i >= 2) times.push(pasted - received);
   }
+  if (nutqo.vendors.requests.length > 0) throw new Error('the in-process vendor fakes were called');
   const ms = median(times);
   report('rec:done → PASTE at the helper (120 ms paste delay included)', ms);
   report('rec:done → PASTE minus the 120 ms paste delay (ours)', ms - 120, 12);
