@@ -92,6 +92,8 @@ test('rec:done to the paste command at the helper, instant vendor fakes in their
     },
   );
   const times: number[] = [];
+  // The same, less the time the vendor fakes took to answer that dictation's requests.
+  const ours: number[] = [];
   for (let i = 0; i < 32; i += 1) {
     const pastes = nutqo.helper.received('PASTE').length;
     nutqo.helper.lines('TOGGLE');
@@ -100,6 +102,7 @@ test('rec:done to the paste command at the helper, instant vendor fakes in their
     );
     // Long enough to hold speech: a recording without it is not sent.
     await new Promise((r) => setTimeout(r, 1200));
+    await vendors.handledMs();
     nutqo.helper.lines('TOGGLE');
     let pasted = 0;
     const off = nutqo.helper.onCommand((line) => {
@@ -108,12 +111,21 @@ test('rec:done to the paste command at the helper, instant vendor fakes in their
     await until(() => nutqo.helper.received('PASTE').length > pastes && pasted > 0);
     off();
     await until(() => nutqo.app.session.idle());
-    if (i >= 2) times.push(pasted - received);
+    const vendorMs = await vendors.handledMs();
+    if (i >= 2) {
+      times.push(pasted - received);
+      ours.push(pasted - received - vendorMs);
+    }
   }
   if (nutqo.vendors.requests.length > 0) throw new Error('the in-process vendor fakes were called');
-  const ms = median(times);
-  report('rec:done → PASTE at the helper (120 ms paste delay included)', ms);
-  report('rec:done → PASTE minus the 120 ms paste delay (ours)', ms - 120, 12);
+  report('rec:done → PASTE at the helper (120 ms paste delay included)', median(times));
+  report('rec:done → PASTE minus the 120 ms paste delay', median(times) - 120);
   report('  the same', percentile(times, 0.9) - 120, undefined, '90th percentile');
+  report(
+    'rec:done → PASTE minus the paste delay and the vendors’ own time (ours)',
+    median(ours) - 120,
+    12,
+  );
+  report('  the same', percentile(ours, 0.9) - 120, undefined, '90th percentile');
   console.log(`[bench]   over ${times.length} dictations`);
 });
