@@ -31,6 +31,8 @@ export interface Database {
   prepared(name: string, sql: string): Prepared;
   /** Runs a script of several statements (migrations). */
   exec(sql: string): Promise<void>;
+  /** PGlite only: the whole data folder as a tarball, to start other databases from. */
+  dump?(): Promise<Blob>;
   close(): Promise<void>;
 }
 
@@ -66,7 +68,7 @@ function concat(parts: Uint8Array[]): Uint8Array {
  */
 export const PGLITE_SHARED_BUFFERS = '16MB';
 
-async function openPglite(dataDir: string | undefined): Promise<Database> {
+async function openPglite(dataDir: string | undefined, template?: Blob): Promise<Database> {
   const { PGlite, protocol, parse } = await import('@electric-sql/pglite');
   const startParams = [
     ...PGlite.defaultStartParams,
@@ -79,7 +81,7 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
     const { privateNodeFs } = await import('./private-fs.js');
     db = new PGlite({ fs: await privateNodeFs(dataDir), startParams });
   } else {
-    db = new PGlite({ startParams });
+    db = new PGlite({ startParams, loadDataDir: template });
   }
   await db.waitReady;
   const { serialize } = protocol;
@@ -127,6 +129,7 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
         throw error;
       }
     },
+    dump: () => db.dumpDataDir('none'),
     close: () => db.close(),
   };
 }
@@ -177,12 +180,17 @@ async function openPostgres(connectionString: string): Promise<Database> {
   };
 }
 
-/** Embedded PGlite with its data in `dataDir` (in memory without one), or a PostgreSQL server. */
+/**
+ * Embedded PGlite with its data in `dataDir` (in memory without one), or a PostgreSQL server.
+ * In memory, `template` (a `dump` of another PGlite database) is where the data starts.
+ */
 export function openDatabase(options: {
   dataDir?: string;
   databaseUrl?: string;
+  template?: Blob;
 }): Promise<Database> {
-  return options.databaseUrl ? openPostgres(options.databaseUrl) : openPglite(options.dataDir);
+  if (options.databaseUrl) return openPostgres(options.databaseUrl);
+  return openPglite(options.dataDir, options.dataDir ? undefined : options.template);
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));

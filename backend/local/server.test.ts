@@ -346,11 +346,7 @@ describe('data folder', { timeout: 90_000 }, () => {
   it('a secret given in the settings replaces the stored one', async () => {
     const data = tempDir('nutqo-backend-');
     const secret = 's'.repeat(40);
-    const started = await startLocalBackend({
-      dir: data,
-      inMemory: true,
-      keys: { jwtSecret: secret },
-    });
+    const started = await startTestBackend(data, { keys: { jwtSecret: secret } });
     try {
       expect(started.keys.jwtSecret).toBe(secret);
     } finally {

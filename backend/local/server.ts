@@ -53,6 +53,11 @@ export interface LocalBackendOptions {
   databaseUrl?: string;
   /** PGlite in memory instead of in `dir` (tests). */
   inMemory?: boolean;
+  /**
+   * In memory: the database starts as this dump of a migrated one instead of being made from
+   * nothing, seconds of work apiece (tests).
+   */
+  template?: Blob;
   /** Keys that override the stored ones (for instance from the environment). */
   keys?: Partial<BackendKeys>;
   accessTtlSeconds?: number;
@@ -276,6 +281,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     db = await openDatabase({
       databaseUrl: options.databaseUrl,
       dataDir: onDisk ? path.join(options.dir, 'pgdata') : undefined,
+      template: options.template,
     });
   } catch (error) {
     release();
