@@ -5,6 +5,7 @@ import { chromiumPath } from '../e2e/chromium.js';
 import globalSetup from '../e2e/global-setup.js';
 import { startNutqo, type Nutqo } from '../e2e/nutqo.js';
 import { percentile, report } from './median.js';
+import { startVendorProcess, type VendorProcess } from './vendor-process.js';
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -22,6 +23,7 @@ const until = async (check: () => boolean | Promise<boolean>, timeoutMs = 10_000
 
 let browser: Browser;
 let nutqo: Nutqo;
+let vendors: VendorProcess;
 
 beforeAll(async () => {
   globalSetup();
@@ -29,12 +31,16 @@ beforeAll(async () => {
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', ...FAKE_MIC_ARGS],
   });
-  nutqo = await startNutqo({ browser, openMain: false });
+  // The vendors answer from a process of their own, as real ones do from elsewhere: in this
+  // process their work would count as the app's.
+  vendors = await startVendorProcess();
+  nutqo = await startNutqo({ browser, openMain: false, environ: vendors.env });
 }, 120_000);
 
 afterAll(async () => {
   await nutqo?.stop();
   await browser?.close();
+  await vendors?.close();
 });
 
 test('hud:start to the recorder running in the overlay page', async () => {
@@ -75,7 +81,7 @@ test('hud:start to the recorder running in the overlay page', async () => {
   report('  level meter ready (audio context)', median(since.meter));
 });
 
-test('rec:done to the paste command at the helper, instant vendor fakes', async () => {
+test('rec:done to the paste command at the helper, instant vendor fakes in their own process', async () => {
   const handler = nutqo.app.handlers.sends.get('rec:done')!;
   let received = 0;
   (nutqo.app.handlers.sends as Map<string, (...a: unknown[]) => void>).set(
@@ -86,6 +92,8 @@ test('rec:done to the paste command at the helper, instant vendor fakes', async 
     },
   );
   const times: number[] = [];
+  // The same, less the time the vendor fakes took to answer that dictation's requests.
+  const ours: number[] = [];
   for (let i = 0; i < 32; i += 1) {
     const pastes = nutqo.helper.received('PASTE').length;
     nutqo.helper.lines('TOGGLE');
@@ -94,6 +102,7 @@ test('rec:done to the paste command at the helper, instant vendor fakes', async 
     );
     // Long enough to hold speech: a recording without it is not sent.
     await new Promise((r) => setTimeout(r, 1200));
+    await vendors.handledMs();
     nutqo.helper.lines('TOGGLE');
     let pasted = 0;
     const off = nutqo.helper.onCommand((line) => {
@@ -102,11 +111,21 @@ test('rec:done to the paste command at the helper, instant vendor fakes', async 
     await until(() => nutqo.helper.received('PASTE').length > pastes && pasted > 0);
     off();
     await until(() => nutqo.app.session.idle());
-    if (i >= 2) times.push(pasted - received);
+    const vendorMs = await vendors.handledMs();
+    if (i >= 2) {
+      times.push(pasted - received);
+      ours.push(pasted - received - vendorMs);
+    }
   }
-  const ms = median(times);
-  report('rec:done → PASTE at the helper (120 ms paste delay included)', ms);
-  report('rec:done → PASTE minus the 120 ms paste delay (ours)', ms - 120, 12);
+  if (nutqo.vendors.requests.length > 0) throw new Error('the in-process vendor fakes were called');
+  report('rec:done → PASTE at the helper (120 ms paste delay included)', median(times));
+  report('rec:done → PASTE minus the 120 ms paste delay', median(times) - 120);
   report('  the same', percentile(times, 0.9) - 120, undefined, '90th percentile');
+  report(
+    'rec:done → PASTE minus the paste delay and the vendors’ own time (ours)',
+    median(ours) - 120,
+    12,
+  );
+  report('  the same', percentile(ours, 0.9) - 120, undefined, '90th percentile');
   console.log(`[bench]   over ${times.length} dictations`);
 });

@@ -79,6 +79,17 @@ test('polish', async () => {
     `[bench] glossary: ${glossary.getEntries().length} entries; dictation ${DICTATION.split(/\s+/).length} words; ` +
       `transcript ${HOUR.split(/\s+/).length} words`,
   );
-  report('polish, 60-word dictation', await medianMs(() => run(DICTATION), 500, 20), 0.08);
+  // A fresh process: the first calls run before V8 has compiled the code optimised.
+  report(
+    'polish, 60-word dictation, the first 20 calls',
+    await medianMs(() => run(DICTATION), 20, 0),
+  );
+  // Then warm, as the app of a user who has been dictating for a while is: it has polished many
+  // texts by then (here 2,000 of a dictation's size), and V8 runs these functions optimised.
+  for (let i = 0; i < 1000; i += 1) {
+    run(PARAGRAPH);
+    run(DICTATION);
+  }
+  report('polish, 60-word dictation, warm', await medianMs(() => run(DICTATION), 500, 0), 0.08);
   report('polish, one-hour transcript', await medianMs(() => run(HOUR), 30, 3), 6);
 });

@@ -133,13 +133,18 @@ async function authorize(settings: AuthSettings, url: URL, res: ServerResponse) 
   if (!PKCE_TEXT.test(challenge) || (method !== 's256' && method !== 'plain')) {
     throw authError(400, 'validation_failed', 'a PKCE code challenge (s256 or plain) is required');
   }
-  const rows = await settings.db.transaction(null, (query) =>
-    query(
+  const rows = await settings.db.transaction(null, async (query) => {
+    // Any web page can load this address (as an image, say) as often as it likes: flows that
+    // can no longer be signed in with or exchanged go, so their rows cannot pile up.
+    await query('delete from auth.flow_state where created_at < $1', [
+      new Date(settings.now() - FLOW_TTL_MS - CODE_TTL_MS),
+    ]);
+    return query(
       `insert into auth.flow_state (provider, code_challenge, code_challenge_method, redirect_to)
        values ($1, $2, $3, $4) returning id`,
       [provider, challenge, method, redirect],
-    ),
-  );
+    );
+  });
   // On the address the request came to, which is the one the browser will use.
   const page = `${url.origin}/auth/v1/local/sign-in?flow=${String(rows[0].id)}`;
   if (q.get('skip_http_redirect') === 'true') {

@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type Database } from './db.js';
+import { databaseTemplate } from './template.js';
 
 // The embedded PGlite runs prepared statements on its one session itself; a PostgreSQL server
 // leaves them to node-postgres, one connection per transaction.
@@ -7,7 +11,7 @@ describe('prepared statements on the embedded database', () => {
   let db: Database;
 
   beforeAll(async () => {
-    db = await openDatabase({});
+    db = await openDatabase({ template: await databaseTemplate() });
     await migrate(db);
   });
   afterAll(async () => {
@@ -72,5 +76,50 @@ describe('prepared statements on the embedded database', () => {
     );
     expect(await pending).toBe(own);
     expect(own).not.toBe('authenticated');
+  });
+});
+
+describe('an embedded database started from a dump', () => {
+  let source: Database;
+  let dump: Blob;
+  let applied: string[];
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    // The run's own template, which every test backend in memory starts from.
+    source = await openDatabase({ template: await databaseTemplate() });
+    applied = await migrate(source);
+    await source.exec('create table dump_probe (x integer); insert into dump_probe values (1);');
+    dump = await source.dump!();
+  });
+  afterAll(async () => {
+    await source?.close();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('in memory has every migration and row of the dump, and is a copy of its own', async () => {
+    expect(applied).toEqual([]);
+    const copy = await openDatabase({ template: dump });
+    try {
+      expect(await migrate(copy)).toEqual([]);
+      await copy.exec('insert into dump_probe values (2)');
+      expect(await copy.query('select x from dump_probe order by x')).toEqual([{ x: 1 }, { x: 2 }]);
+      expect(await source.query('select x from dump_probe')).toEqual([{ x: 1 }]);
+    } finally {
+      await copy.close();
+    }
+  });
+
+  it('in a data folder is left out: that database starts from nothing', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'nutqo-db-'));
+    dirs.push(dir);
+    const db = await openDatabase({ dataDir: path.join(dir, 'pgdata'), template: dump });
+    try {
+      expect(await db.query("select to_regclass('dump_probe') is null as none")).toEqual([
+        { none: true },
+      ]);
+    } finally {
+      await db.close();
+    }
   });
 });

@@ -32,6 +32,8 @@ export interface Database {
   prepared(name: string, sql: string): Prepared;
   /** Runs a script of several statements (migrations). */
   exec(sql: string): Promise<void>;
+  /** PGlite only: the whole data folder as a tarball, to start other databases from. */
+  dump?(): Promise<Blob>;
   close(): Promise<void>;
 }
 
@@ -123,7 +125,7 @@ function rowsOf(
  */
 export const PGLITE_SHARED_BUFFERS = '16MB';
 
-async function openPglite(dataDir: string | undefined): Promise<Database> {
+async function openPglite(dataDir: string | undefined, template?: Blob): Promise<Database> {
   const { PGlite, protocol, types } = await import('@electric-sql/pglite');
   const startParams = [
     ...PGlite.defaultStartParams,
@@ -136,7 +138,7 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
     const { privateNodeFs } = await import('./private-fs.js');
     db = new PGlite({ fs: await privateNodeFs(dataDir), startParams });
   } else {
-    db = new PGlite({ startParams });
+    db = new PGlite({ startParams, loadDataDir: template });
   }
   await db.waitReady;
   const { serialize } = protocol;
@@ -189,6 +191,7 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
         throw error;
       }
     },
+    dump: () => db.dumpDataDir('none'),
     close: () => db.close(),
   };
 }
@@ -239,12 +242,17 @@ async function openPostgres(connectionString: string): Promise<Database> {
   };
 }
 
-/** Embedded PGlite with its data in `dataDir` (in memory without one), or a PostgreSQL server. */
+/**
+ * Embedded PGlite with its data in `dataDir` (in memory without one), or a PostgreSQL server.
+ * In memory, `template` (a `dump` of another PGlite database) is where the data starts.
+ */
 export function openDatabase(options: {
   dataDir?: string;
   databaseUrl?: string;
+  template?: Blob;
 }): Promise<Database> {
-  return options.databaseUrl ? openPostgres(options.databaseUrl) : openPglite(options.dataDir);
+  if (options.databaseUrl) return openPostgres(options.databaseUrl);
+  return openPglite(options.dataDir, options.dataDir ? undefined : options.template);
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -1,9 +1,10 @@
-// Attacks on the local backend from 127.0.0.1: a page that rebinds its own name to the
-// backend, a foreign page posting the sign-in form, and uploads that try to make the backend
-// buffer what it should refuse.
+// Attacks on the local backend from 127.0.0.1: another account of the machine, a page that
+// rebinds its own name to the backend, a foreign page posting the sign-in form, and uploads
+// that try to make the backend buffer what it should refuse.
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canActAsOtherUser, fetchAsOtherUser } from '../../test/other-user.js';
 import { tempDir } from '../../test/tmp.js';
 import { wav } from '../supabase/functions/transcribe/audio-fixtures.js';
 import { createTranscribeHandler } from '../supabase/functions/transcribe/handler.js';
@@ -57,6 +58,17 @@ function request(
     req.end(options.body);
   });
 }
+
+describe.skipIf(!canActAsOtherUser)('another account of the machine', () => {
+  // The sign-in takes any e-mail address: whoever reaches it could sign in as this user.
+  it.each(['/auth/v1/authorize?provider=google', '/auth/v1/health', '/rest/v1/records'])(
+    'gets no answer at %s, while this account still does',
+    async (pathname) => {
+      expect(await fetchAsOtherUser(`${backend.url}${pathname}`)).toBe('no answer');
+      expect((await fetch(`${backend.url}/auth/v1/health`)).status).toBe(200);
+    },
+  );
+});
 
 describe('a page that rebinds its own name to 127.0.0.1', () => {
   const records = () => ({

@@ -84,6 +84,22 @@ describe('sign-in', () => {
     expect(response.headers.get('location')).toBeNull();
   });
 
+  it('sign-ins left unfinished are forgotten once they can no longer complete', async () => {
+    let clock = Date.now();
+    const own = await startTestBackend(tempDir('nutqo-flows-'), { now: () => clock });
+    try {
+      const authorize = () =>
+        fetch(authorizeUrl(pkce().challenge).replace(backend.url, own.url), { redirect: 'manual' });
+      for (let i = 0; i < 3; i += 1) expect((await authorize()).status).toBe(302);
+      clock += 16 * 60_000;
+      expect((await authorize()).status).toBe(302);
+      const rows = await own.db.query('select count(*)::integer as n from auth.flow_state');
+      expect(rows[0].n).toBe(1);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('a code is exchanged once, and only with its own verifier', async () => {
     const { verifier, challenge } = pkce();
     const link = new URL(
@@ -330,11 +346,7 @@ describe('data folder', { timeout: 90_000 }, () => {
   it('a secret given in the settings replaces the stored one', async () => {
     const data = tempDir('nutqo-backend-');
     const secret = 's'.repeat(40);
-    const started = await startLocalBackend({
-      dir: data,
-      inMemory: true,
-      keys: { jwtSecret: secret },
-    });
+    const started = await startTestBackend(data, { keys: { jwtSecret: secret } });
     try {
       expect(started.keys.jwtSecret).toBe(secret);
     } finally {

@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Log } from '../../src/main/log/log.js';
+import { fromAnotherUser } from '../../src/shells/web/local-peer.js';
 import { checkToken, handleAuth, type AuthSettings } from './auth-server.js';
 import { migrate, openDatabase, type Caller, type Database } from './db.js';
 import { HttpError, bearer, header, readJson, restError, sendEmpty, sendJson } from './http.js';
@@ -52,6 +53,11 @@ export interface LocalBackendOptions {
   databaseUrl?: string;
   /** PGlite in memory instead of in `dir` (tests). */
   inMemory?: boolean;
+  /**
+   * In memory: the database starts as this dump of a migrated one instead of being made from
+   * nothing, seconds of work apiece (tests).
+   */
+  template?: Blob;
   /** Keys that override the stored ones (for instance from the environment). */
   keys?: Partial<BackendKeys>;
   accessTtlSeconds?: number;
@@ -275,6 +281,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     db = await openDatabase({
       databaseUrl: options.databaseUrl,
       dataDir: onDisk ? path.join(options.dir, 'pgdata') : undefined,
+      template: options.template,
     });
   } catch (error) {
     release();
@@ -353,24 +360,50 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     throw refuse(404, `No route ${method} ${pathname}`);
   };
 
+  let warnedOtherUser = false;
   const serve = (overSocket: boolean) => {
+    // Over TCP, whose account a connection comes from: the sign-in takes any e-mail address,
+    // so another account of the machine must not reach it. The socket file is private already.
+    const otherUser = new WeakMap<object, Promise<boolean>>();
+    const admitted = async (req: IncomingMessage) => {
+      if (overSocket) return true;
+      if (!(await (otherUser.get(req.socket) ?? false))) return true;
+      if (!warnedOtherUser) {
+        warnedOtherUser = true;
+        log('[backend] اتصال من حساب تاني على الجهاز — اترفض');
+      }
+      req.socket.destroy();
+      return false;
+    };
     const server = createServer((req, res) => {
       // The server's own clock, which tests may set apart from the machine's.
       res.setHeader('date', new Date(settings.now()).toUTCString());
-      route(req, res, overSocket).catch((error: unknown) => {
-        if (res.headersSent) {
-          res.destroy();
-          return;
-        }
-        if (error instanceof HttpError) {
-          const headers = req.complete ? error.headers : { ...error.headers, connection: 'close' };
-          sendJson(res, error.status, error.body, headers);
-          return;
-        }
-        log('[backend] خطأ داخلي في', req.method, (req.url ?? '').split('?')[0], '—', error);
-        sendJson(res, 500, { message: 'Internal server error' });
-      });
+      admitted(req)
+        .then((ok) => (ok ? route(req, res, overSocket) : undefined))
+        .catch((error: unknown) => {
+          if (res.headersSent) {
+            res.destroy();
+            return;
+          }
+          if (error instanceof HttpError) {
+            const headers = req.complete
+              ? error.headers
+              : { ...error.headers, connection: 'close' };
+            sendJson(res, error.status, error.body, headers);
+            return;
+          }
+          log('[backend] خطأ داخلي في', req.method, (req.url ?? '').split('?')[0], '—', error);
+          sendJson(res, 500, { message: 'Internal server error' });
+        });
     });
+    if (!overSocket) {
+      server.on('connection', (socket) => {
+        otherUser.set(
+          socket,
+          fromAnotherUser(socket).catch(() => false),
+        );
+      });
+    }
     server.keepAliveTimeout = 5_000;
     return server;
   };

@@ -7,6 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import ws from 'ws';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './server.js';
+import { databaseTemplate } from './template.js';
 
 export function memoryStorage() {
   const items = new Map<string, string>();
@@ -80,7 +81,8 @@ export async function startTestBackend(
   dir: string,
   options: Partial<LocalBackendOptions> = {},
 ): Promise<LocalBackend> {
-  return startLocalBackend({ dir, inMemory: true, ...options });
+  const template = options.databaseUrl ? undefined : await databaseTemplate();
+  return startLocalBackend({ dir, inMemory: true, template, ...options });
 }
 
 /**

@@ -199,8 +199,9 @@ export async function startDevice(world: World, options: DeviceOptions = {}): Pr
       const authorize = platform.fake.opened.at(-1)!;
       const link = await completeBrowserSignIn(authorize, email);
       platform.fake.openUrl(link);
-      // The chain ends with the device registration.
-      await device.waitForRequest('POST', '/rest/v1/devices', registered + 1);
+      // Two chains run side by side, one for the client's own report of the sign-in and one
+      // for the callback's; each ends with the device registration.
+      await device.waitForRequest('POST', '/rest/v1/devices', registered + 2);
     },
     stop: () => app.stop(),
   };

@@ -85,7 +85,19 @@ export interface ConformanceOptions {
   escape: boolean;
   /** Time for the setup (a Wine prefix takes a while on its first start). */
   setupTimeoutMs?: number;
+  /**
+   * Only this part of the cases (see `PARTS`), so that the parts run side by side, each file
+   * with a desktop and a helper of its own; every case when absent.
+   */
+  part?: Part;
 }
+
+/**
+ * The cases fall into three parts of about the same length, each run by a test file of its
+ * own. The helper's own cases (`more`) go with the third.
+ */
+export const PARTS = [1, 2, 3] as const;
+export type Part = (typeof PARTS)[number];
 
 export type Trigger = keyof typeof TRIGGER_CODES;
 
@@ -105,7 +117,58 @@ export const doubleTapArgs = (code: string, heldMs = 50, gapMs = 120) => [
   ...tapArgs(code, heldMs),
 ];
 
+/** Key sequences a double tap must not be read from, each with its part. */
+const OUTSIDE_LIMITS: [string, string[], Part][] = [
+  ['the second tap 900 ms after the first', doubleTapArgs(KEYCODES.rightControl, 50, 900), 1],
+  [
+    'a first tap held 700 ms',
+    [...tapArgs(KEYCODES.rightControl, 700), 'sleep', '0.1', ...tapArgs(KEYCODES.rightControl, 50)],
+    1,
+  ],
+  [
+    'a second tap held 700 ms',
+    [...tapArgs(KEYCODES.rightControl, 50), 'sleep', '0.1', ...tapArgs(KEYCODES.rightControl, 700)],
+    2,
+  ],
+  ['a single tap', tapArgs(KEYCODES.rightControl, 50), 2],
+  [
+    'Shift between the taps',
+    [
+      ...tapArgs(KEYCODES.rightControl, 50),
+      ...tapArgs(KEYCODES.shift, 30),
+      ...tapArgs(KEYCODES.rightControl, 50),
+    ],
+    2,
+  ],
+  [
+    'Right Ctrl+Shift, then a tap',
+    [
+      'keydown',
+      KEYCODES.rightControl,
+      'sleep',
+      '0.05',
+      ...tapArgs(KEYCODES.shift, 30),
+      'keyup',
+      KEYCODES.rightControl,
+      'sleep',
+      '0.1',
+      ...tapArgs(KEYCODES.rightControl, 50),
+    ],
+    2,
+  ],
+  [
+    'taps while Shift is held',
+    ['keydown', KEYCODES.shift, ...doubleTapArgs(KEYCODES.rightControl), 'keyup', KEYCODES.shift],
+    2,
+  ],
+];
+
 export function conformanceSuite(options: ConformanceOptions): void {
+  const inPart = (part: Part) => options.part === undefined || options.part === part;
+  /** A group of cases that belongs to one part. */
+  const section = (part: Part, name: string, cases: () => void) => {
+    if (inPart(part)) describe(name, cases);
+  };
   let target: HelperTarget;
   let helper: HelperProcess;
   const xdotool = (...args: string[]) => target.desktop.xdotool(...args);
@@ -174,7 +237,7 @@ export function conformanceSuite(options: ConformanceOptions): void {
     for (const step of cleanups.reverse()) await step();
   }, 30_000);
 
-  describe('start-up', () => {
+  section(1, 'start-up', () => {
     it('reads commands from the start, prints READY and answers the permission queries', () =>
       withOwnHelper(async (start) => {
         const fresh = start();
@@ -204,7 +267,7 @@ export function conformanceSuite(options: ConformanceOptions): void {
     });
   });
 
-  describe('the trigger key', () => {
+  section(1, 'the trigger key', () => {
     it.each<[Trigger, string]>([
       ['fn', TRIGGER_CODES.fn],
       ['rightControl', TRIGGER_CODES.rightControl],
@@ -233,86 +296,37 @@ export function conformanceSuite(options: ConformanceOptions): void {
     });
   });
 
-  describe('the double tap', () => {
-    it.each<[string, string[]]>([
-      ['the second tap 900 ms after the first', doubleTapArgs(KEYCODES.rightControl, 50, 900)],
-      [
-        'a first tap held 700 ms',
-        [
-          ...tapArgs(KEYCODES.rightControl, 700),
-          'sleep',
-          '0.1',
-          ...tapArgs(KEYCODES.rightControl, 50),
-        ],
-      ],
-      [
-        'a second tap held 700 ms',
-        [
-          ...tapArgs(KEYCODES.rightControl, 50),
-          'sleep',
-          '0.1',
-          ...tapArgs(KEYCODES.rightControl, 700),
-        ],
-      ],
-      ['a single tap', tapArgs(KEYCODES.rightControl, 50)],
-      [
-        'Shift between the taps',
-        [
-          ...tapArgs(KEYCODES.rightControl, 50),
-          ...tapArgs(KEYCODES.shift, 30),
-          ...tapArgs(KEYCODES.rightControl, 50),
-        ],
-      ],
-      [
-        'Right Ctrl+Shift, then a tap',
-        [
-          'keydown',
-          KEYCODES.rightControl,
-          'sleep',
-          '0.05',
-          ...tapArgs(KEYCODES.shift, 30),
-          'keyup',
-          KEYCODES.rightControl,
-          'sleep',
-          '0.1',
-          ...tapArgs(KEYCODES.rightControl, 50),
-        ],
-      ],
-      [
-        'taps while Shift is held',
-        [
-          'keydown',
-          KEYCODES.shift,
-          ...doubleTapArgs(KEYCODES.rightControl),
-          'keyup',
-          KEYCODES.shift,
-        ],
-      ],
-    ])('outside the limits, %s prints nothing', async (_name, keys) => {
-      await useTrigger('rightControl', 'tap');
-      await expectSilentThenToggle(KEYCODES.rightControl, keys);
+  for (const part of [1, 2] as const)
+    section(part, 'the double tap', () => {
+      const rows = OUTSIDE_LIMITS.filter((row) => row[2] === part);
+      it.each(rows.map(([name, keys]): [string, string[]] => [name, keys]))(
+        'outside the limits, %s prints nothing',
+        async (_name, keys) => {
+          await useTrigger('rightControl', 'tap');
+          await expectSilentThenToggle(KEYCODES.rightControl, keys);
+        },
+      );
+      if (part === 1) return;
+      it('a slow double tap still inside the limits prints TOGGLE', async () => {
+        await useTrigger('rightControl', 'tap');
+        helper.mark();
+        xdotool(...doubleTapArgs(KEYCODES.rightControl, 150, 250));
+        await helper.next('TOGGLE');
+      });
+
+      it('four taps in a row toggle twice: a third tap starts a new pair', async () => {
+        await useTrigger('rightControl', 'tap');
+        const from = helper.mark();
+        const tap = tapArgs(KEYCODES.rightControl, 40);
+        xdotool(...tap, 'sleep', '0.1', ...tap, 'sleep', '0.1', ...tap, 'sleep', '0.1', ...tap);
+        await helper.next('TOGGLE');
+        await helper.next('TOGGLE');
+        await sleep(SETTLE_MS);
+        expect(helper.since(from)).toEqual(['TOGGLE', 'TOGGLE']);
+      });
     });
 
-    it('a slow double tap still inside the limits prints TOGGLE', async () => {
-      await useTrigger('rightControl', 'tap');
-      helper.mark();
-      xdotool(...doubleTapArgs(KEYCODES.rightControl, 150, 250));
-      await helper.next('TOGGLE');
-    });
-
-    it('four taps in a row toggle twice: a third tap starts a new pair', async () => {
-      await useTrigger('rightControl', 'tap');
-      const from = helper.mark();
-      const tap = tapArgs(KEYCODES.rightControl, 40);
-      xdotool(...tap, 'sleep', '0.1', ...tap, 'sleep', '0.1', ...tap, 'sleep', '0.1', ...tap);
-      await helper.next('TOGGLE');
-      await helper.next('TOGGLE');
-      await sleep(SETTLE_MS);
-      expect(helper.since(from)).toEqual(['TOGGLE', 'TOGGLE']);
-    });
-  });
-
-  describe('the hold', () => {
+  section(1, 'the hold', () => {
     it('prints HOLD:1 when the key goes down and HOLD:0 when it comes up, once each', async () => {
       await useTrigger('rightControl', 'hold');
       const from = helper.mark();
@@ -342,51 +356,52 @@ export function conformanceSuite(options: ConformanceOptions): void {
     });
   });
 
-  describe.skipIf(!options.escape)('Escape', () => {
-    it('is reported once per press while armed and never while disarmed', async () => {
-      await useTrigger('rightControl', 'tap');
-      const from = helper.mark();
-      helper.send('ESCAPE:1');
-      await helper.sync();
-      // Held past the auto-repeat delay: one report.
-      xdotool('keydown', KEYCODES.escape, 'sleep', '0.8', 'keyup', KEYCODES.escape);
-      await helper.next('ESCAPE');
-      helper.send('ESCAPE:0');
-      await helper.sync();
-      xdotool(...tapArgs(KEYCODES.escape, 30));
-      helper.send('ESCAPE:1');
-      await helper.sync();
-      xdotool(...tapArgs(KEYCODES.escape, 30));
-      await helper.next('ESCAPE');
-      helper.send('ESCAPE:0');
-      await helper.sync();
-      await sleep(SETTLE_MS);
-      expect(helper.since(from).filter((line) => !line.startsWith('FRONT:'))).toEqual([
-        'ESCAPE',
-        'ESCAPE',
-      ]);
+  if (inPart(3))
+    describe.skipIf(!options.escape)('Escape', () => {
+      it('is reported once per press while armed and never while disarmed', async () => {
+        await useTrigger('rightControl', 'tap');
+        const from = helper.mark();
+        helper.send('ESCAPE:1');
+        await helper.sync();
+        // Held past the auto-repeat delay: one report.
+        xdotool('keydown', KEYCODES.escape, 'sleep', '0.8', 'keyup', KEYCODES.escape);
+        await helper.next('ESCAPE');
+        helper.send('ESCAPE:0');
+        await helper.sync();
+        xdotool(...tapArgs(KEYCODES.escape, 30));
+        helper.send('ESCAPE:1');
+        await helper.sync();
+        xdotool(...tapArgs(KEYCODES.escape, 30));
+        await helper.next('ESCAPE');
+        helper.send('ESCAPE:0');
+        await helper.sync();
+        await sleep(SETTLE_MS);
+        expect(helper.since(from).filter((line) => !line.startsWith('FRONT:'))).toEqual([
+          'ESCAPE',
+          'ESCAPE',
+        ]);
+      });
+
+      it('a new helper starts disarmed', () =>
+        withOwnHelper(async (start) => {
+          const fresh = start();
+          await fresh.next('READY');
+          fresh.send('TRIGGER:rightControl:tap');
+          await fresh.sync();
+          const from = fresh.mark();
+          xdotool(
+            ...tapArgs(KEYCODES.escape, 30),
+            'sleep',
+            '0.05',
+            ...doubleTapArgs(KEYCODES.rightControl),
+          );
+          await fresh.next('TOGGLE');
+          await sleep(SETTLE_MS);
+          expect(fresh.since(from)).toEqual(['TOGGLE']);
+        }));
     });
 
-    it('a new helper starts disarmed', () =>
-      withOwnHelper(async (start) => {
-        const fresh = start();
-        await fresh.next('READY');
-        fresh.send('TRIGGER:rightControl:tap');
-        await fresh.sync();
-        const from = fresh.mark();
-        xdotool(
-          ...tapArgs(KEYCODES.escape, 30),
-          'sleep',
-          '0.05',
-          ...doubleTapArgs(KEYCODES.rightControl),
-        );
-        await fresh.next('TOGGLE');
-        await sleep(SETTLE_MS);
-        expect(fresh.since(from)).toEqual(['TOGGLE']);
-      }));
-  });
-
-  describe('the front application', () => {
+  section(1, 'the front application', () => {
     it('follows the focus from window to window', async () => {
       await focus(target.other);
       await focus(target.text);
@@ -395,7 +410,7 @@ export function conformanceSuite(options: ConformanceOptions): void {
     });
   });
 
-  describe('paste and copy', () => {
+  section(3, 'paste and copy', () => {
     it.each([
       ['', []],
       [' while Alt is held', [KEYCODES.alt]],
@@ -427,7 +442,7 @@ export function conformanceSuite(options: ConformanceOptions): void {
     });
   });
 
-  describe('malformed commands', () => {
+  section(3, 'malformed commands', () => {
     it('are refused without an answer other than ERR, and the helper keeps working', async () => {
       await useTrigger('rightControl', 'tap');
       const from = helper.mark();
@@ -457,15 +472,16 @@ export function conformanceSuite(options: ConformanceOptions): void {
     });
   });
 
-  options.more?.({
-    target: () => target,
-    helper: () => helper,
-    useTrigger,
-    focus,
-    xdotool,
-  });
+  if (inPart(3))
+    options.more?.({
+      target: () => target,
+      helper: () => helper,
+      useTrigger,
+      focus,
+      xdotool,
+    });
 
-  describe('the end', () => {
+  section(3, 'the end', () => {
     it('a restarted helper keeps the trigger the app gave the one that died', () =>
       withOwnHelper(async (start) => {
         const first = start();

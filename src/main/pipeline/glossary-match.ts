@@ -175,6 +175,12 @@ const shapeIndex = (code: number, length: number): number =>
 
 interface CompiledList {
   entries: CompiledEntry[];
+  /** Every form of every entry in list order, with its entry. */
+  slots: { entry: CompiledEntry; form: CompiledForm }[];
+  /** The slots of the forms that begin with each word, ascending. */
+  byWord: Map<string, number[]>;
+  /** The slots of the forms without such a word, which are tried on every text. */
+  always: number[];
   /** The Arabic words that forms begin with. */
   words: Set<string>;
   firsts: Uint8Array;
@@ -190,6 +196,9 @@ const isEntry = (value: unknown): value is GlossaryEntry =>
 function compileList(entries: readonly GlossaryEntry[]): CompiledList {
   const list: CompiledList = {
     entries: [],
+    slots: [],
+    byWord: new Map(),
+    always: [],
     words: new Set(),
     firsts: new Uint8Array(SHAPES),
     lasts: new Uint8Array(SHAPES),
@@ -209,13 +218,23 @@ function compileList(entries: readonly GlossaryEntry[]): CompiledList {
         list.lasts[shapeIndex(word.charCodeAt(word.length - 1), word.length)] = 1;
       }
     }
-    list.entries.push({
+    const compiledEntry: CompiledEntry = {
       latin: entry.latin,
       latinFolded: foldForSearch(entry.latin),
       article: HAS_ASCII_LETTER.test(entry.latin) ? 'الـ' : 'ال',
       forms,
       brings: [],
-    });
+    };
+    list.entries.push(compiledEntry);
+    for (const form of forms) {
+      const slot = list.slots.push({ entry: compiledEntry, form }) - 1;
+      if (form.word === '') list.always.push(slot);
+      else {
+        const slots = list.byWord.get(form.word);
+        if (slots) slots.push(slot);
+        else list.byWord.set(form.word, [slot]);
+      }
+    }
   }
   // Once every first word is known: what each entry's replacements can bring.
   for (const entry of list.entries) {
@@ -368,31 +387,45 @@ export function applyEntries(text: string, entries: readonly GlossaryEntry[]): G
   let folded = foldForSearch(current);
   const present = new Set<string>();
   collectWords(folded, list, present);
+  // Only the forms that can match are visited, still in list order.
+  let due = [...list.always];
+  for (const word of present) {
+    const slots = list.byWord.get(word);
+    if (slots) for (const slot of slots) due.push(slot);
+  }
+  due.sort((a, b) => a - b);
   const replaced: string[] = [];
-  for (const entry of list.entries) {
+  for (let k = 0; k < due.length; k += 1) {
+    const slot = due[k];
+    const { entry, form } = list.slots[slot];
     const { latin, article } = entry;
-    for (const form of entry.forms) {
-      if (form.word !== '' && !present.has(form.word)) continue;
-      const hits = form.anchor === '' ? scanHits(current, form) : findHits(current, folded, form);
-      if (hits.length === 0) continue;
-      // Joined once, so the next search runs on a flat string.
-      const rewritten: string[] = [];
-      const fold: string[] = [];
-      let from = 0;
-      for (const hit of hits) {
-        const lead = (hit.prefix ?? '') + (hit.article ? article : '');
-        const byFolded = lead + entry.latinFolded;
-        replaced.push(`${hit.match.trim()} → ${latin}`);
-        rewritten.push(current.slice(from, hit.at), lead, latin);
-        fold.push(folded.slice(from, hit.at), byFolded);
-        from = hit.at + hit.match.length;
-      }
-      rewritten.push(current.slice(from));
-      fold.push(folded.slice(from));
-      current = rewritten.join('');
-      folded = fold.join('');
-      for (const word of entry.brings) present.add(word);
+    const hits = form.anchor === '' ? scanHits(current, form) : findHits(current, folded, form);
+    if (hits.length === 0) continue;
+    // Joined once, so the next search runs on a flat string.
+    const rewritten: string[] = [];
+    const fold: string[] = [];
+    let from = 0;
+    for (const hit of hits) {
+      const lead = (hit.prefix ?? '') + (hit.article ? article : '');
+      const byFolded = lead + entry.latinFolded;
+      replaced.push(`${hit.match.trim()} → ${latin}`);
+      rewritten.push(current.slice(from, hit.at), lead, latin);
+      fold.push(folded.slice(from, hit.at), byFolded);
+      from = hit.at + hit.match.length;
     }
+    rewritten.push(current.slice(from));
+    fold.push(folded.slice(from));
+    current = rewritten.join('');
+    folded = fold.join('');
+    // Words the replacement brought in make the later forms that begin with them due.
+    let later: number[] | null = null;
+    for (const word of entry.brings) {
+      if (present.has(word)) continue;
+      present.add(word);
+      for (const next of list.byWord.get(word) ?? []) if (next > slot) (later ??= []).push(next);
+    }
+    if (later !== null)
+      due = [...due.slice(0, k + 1), ...[...due.slice(k + 1), ...later].sort((a, b) => a - b)];
   }
   return { text: current, replaced };
 }

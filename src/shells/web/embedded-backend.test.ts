@@ -4,6 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { canActAsOtherUser, fetchAsOtherUser } from '../../../test/other-user.js';
 import { tempDir } from '../../../test/tmp.js';
 import {
   openEmbeddedBackend,
@@ -119,6 +120,21 @@ describe('the app address of the local backend', () => {
     expect(await get(backend!.url)).toMatchObject({ servedBy: 'own' });
     expect(squatted).toBe(0);
   });
+
+  it.skipIf(!canActAsOtherUser)(
+    'gives another account of the machine no connection, and this one its backend',
+    async () => {
+      const own = await socketServer(tempDir(), 'own');
+      closers.push(own.close);
+      const { backend, lines } = await open({
+        onSpawn: (child) => child.say({ type: 'ready', socketPath: own.socketPath }),
+      });
+      backend!.start();
+      expect(await fetchAsOtherUser(`${backend!.url}/health`)).toBe('no answer');
+      expect(await get(backend!.url)).toMatchObject({ servedBy: 'own' });
+      expect(lines.join('\n')).toContain('اتصال من حساب تاني على الجهاز');
+    },
+  );
 
   it('takes the build port when it is free, and none at all for a backend elsewhere', async () => {
     const probe = net.createServer();

@@ -21,6 +21,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { loadBuildConfig } from '../../main/config/build-config.js';
 import type { Log } from '../../main/log/log.js';
+import { fromAnotherUser } from './local-peer.js';
 
 export interface EmbeddedBackend {
   /** The address the app uses for the backend: this process's own port. */
@@ -206,10 +207,22 @@ export async function openEmbeddedBackend(
     });
   }
 
+  let warnedOtherUser = false;
   const front = net.createServer({ pauseOnConnect: true }, (socket) => {
     // A connection's failures end it, wherever it is; never the app.
     socket.on('error', () => socket.destroy());
-    admit(socket);
+    // Any account of the machine can connect here, and the local sign-in takes any e-mail
+    // address: only this user's programs (or root's) reach the backend.
+    void fromAnotherUser(socket)
+      .catch(() => false)
+      .then((other) => {
+        if (!other) return admit(socket);
+        if (!warnedOtherUser) {
+          warnedOtherUser = true;
+          log('[backend] اتصال من حساب تاني على الجهاز — اترفض');
+        }
+        socket.destroy();
+      });
   });
   let port = wanted;
   if (!(await listenOn(front, wanted))) {

@@ -171,13 +171,15 @@ describe.skipIf(!HAVE_X)('on a real X server', () => {
     env = await startXvfb('-screen', '0', '800x600x24');
     xterm = spawn('xterm', ['-geometry', '40x5+10+10'], { env, stdio: 'ignore' });
     started.push(xterm);
-    const deadline = Date.now() + 10_000;
+    // A loaded machine (the helper suites start X servers and Wine beside this) can take a while.
+    const deadline = Date.now() + 40_000;
     while (spawnSync('xdotool', ['search', '--pid', String(xterm.pid)], { env }).status !== 0) {
+      if (xterm.exitCode !== null) throw new Error(`xterm ended with ${xterm.exitCode}`);
       if (Date.now() > deadline) throw new Error('xterm opened no window');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     window = tool('xdotool', 'search', '--pid', String(xterm.pid)).trim().split('\n')[0];
-  }, 20_000);
+  }, 60_000);
   afterAll(() => {
     for (const child of started.reverse()) child.kill('SIGKILL');
   });

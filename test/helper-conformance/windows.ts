@@ -3,15 +3,18 @@
  * against the protocol conformance cases, under Wine on Xvfb. Wine calls a low-level keyboard
  * hook for the keys that reach its own windows, so the text window is Wine's Notepad, focused;
  * the other window is Wine's clock under an Arabic file name, so "FRONT:" is checked with a
- * name that is not ASCII while Wine's ANSI code page is 1252.
+ * name that is not ASCII while Wine's ANSI code page is 1252. The helper, the probe and a fresh
+ * Wine prefix are made once per run; the cases run in parts side by side (windows-1.test.ts and
+ * on), each on a desktop of its own with a copy of the prefix.
  */
-import { execFile, execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { madeOnce } from '../made-once.js';
 import { hasProgram, startDesktop } from './desktop.js';
 import { HelperProcess } from './helper-process.js';
 import {
@@ -21,49 +24,88 @@ import {
   tapArgs,
   type Cleanup,
   type HelperTarget,
+  type Part,
   type SuiteContext,
 } from './suite.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CC = 'x86_64-w64-mingw32-gcc';
 const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xclip', 'xprop', 'wine', 'wineboot', 'wineserver'];
-const HAVE_CC = hasProgram(CC);
+export const HAVE_CC = hasProgram(CC);
 const MISSING = [...TOOLS, CC].filter((tool) => !hasProgram(tool));
 const run = promisify(execFile);
 
 const hex = (text: string) => Buffer.from(text, 'utf8').toString('hex') || '-';
 
-function buildHelper(dir: string): string {
-  execFileSync(
-    process.execPath,
-    [path.join(ROOT, 'scripts', 'build-windows-helper.mjs'), path.join(dir, 'bin')],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
+/** Builds the helper as the app's build does; gives the executable. */
+export async function buildHelper(dir: string): Promise<string> {
+  await run(process.execPath, [
+    path.join(ROOT, 'scripts', 'build-windows-helper.mjs'),
+    path.join(dir, 'bin'),
+  ]);
   return path.join(dir, 'bin', 'nutqo-helper.exe');
 }
+
+/** Wine's variables for a prefix, on top of `base`. */
+const wineEnv = (base: NodeJS.ProcessEnv, prefix: string): NodeJS.ProcessEnv => ({
+  ...base,
+  WINEPREFIX: prefix,
+  WINEDEBUG: '-all',
+  // No Mono or Gecko prompts, no menu entries written into the home folder.
+  WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d',
+  // Unix file names (the Arabic one) are read as UTF-8; Wine's ANSI code page stays 1252.
+  LANG: 'C.UTF-8',
+  LC_ALL: 'C.UTF-8',
+});
+
+/**
+ * A fresh prefix, made once per run without a display: its first start is most of the
+ * setup's time. Its server has ended, so the registry is on disk and the folder can be copied.
+ */
+const freshPrefix = () =>
+  madeOnce('wine-prefix', async (dir) => {
+    const prefix = path.join(dir, 'prefix');
+    const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
+    const env = wineEnv({ ...rest, HOME: dir, DBUS_SESSION_BUS_ADDRESS: 'disabled:' }, prefix);
+    // Waited for by its exit: the server it starts keeps its output open for seconds more.
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const boot = spawn('wineboot', ['-i'], { env, stdio: 'ignore' });
+      const timer = setTimeout(() => boot.kill('SIGKILL'), 240_000);
+      boot.on('error', reject);
+      boot.on('exit', (exitCode) => {
+        clearTimeout(timer);
+        resolve(exitCode);
+      });
+    });
+    if (code !== 0) throw new Error(`wineboot -i exited with ${code}`);
+    await run('wineserver', ['-k'], { env, timeout: 60_000 }).catch(() => undefined);
+    await run('wineserver', ['-w'], { env, timeout: 60_000 });
+    return prefix;
+  });
+
+export const builtHelper = () => madeOnce('windows-helper', buildHelper);
+
+const builtProbe = () =>
+  madeOnce('wine-probe', async (dir) => {
+    const probe = path.join(dir, 'probe.exe');
+    await run(CC, ['-O2', '-o', probe, path.join(ROOT, 'test/helper-conformance/wine-probe.c')]);
+    return probe;
+  });
 
 async function setup(cleanup: Cleanup): Promise<HelperTarget> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nutqo-conformance-wine-'));
   cleanup(() => rmSync(dir, { recursive: true, force: true }));
-  const exe = buildHelper(dir);
-  const probe = path.join(dir, 'probe.exe');
-  execFileSync(CC, ['-O2', '-o', probe, path.join(ROOT, 'test/helper-conformance/wine-probe.c')]);
+  const shared = Promise.all([builtHelper(), builtProbe(), freshPrefix()]);
+  // Not left unhandled while the desktop starts; awaited below.
+  shared.catch(() => undefined);
   const desktop = await startDesktop(dir);
   cleanup(() => desktop.stop());
+  const [exe, probe, template] = await shared;
   const prefix = path.join(dir, 'prefix');
-  const env: NodeJS.ProcessEnv = {
-    ...desktop.env,
-    WINEPREFIX: prefix,
-    WINEDEBUG: '-all',
-    // No Mono or Gecko prompts, no menu entries written into the home folder.
-    WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d',
-    // Unix file names (the Arabic one) are read as UTF-8; Wine's ANSI code page stays 1252.
-    LANG: 'C.UTF-8',
-    LC_ALL: 'C.UTF-8',
-  };
+  await run('cp', ['-a', template, prefix]);
+  const env = wineEnv(desktop.env, prefix);
   // Ends every Wine process of the prefix, before the X server goes.
   cleanup(() => run('wineserver', ['-k'], { env, timeout: 30_000 }).catch(() => undefined));
-  await run('wineboot', ['-i'], { env, timeout: 240_000 });
 
   const launch = async (program: string) => {
     const child = desktop.own(spawn('wine', [program], { env, stdio: 'ignore' }));
@@ -161,44 +203,18 @@ function windowsCases({ target, helper, useTrigger, xdotool }: SuiteContext) {
   });
 }
 
-describe('building the Windows helper', () => {
-  it('without the cross-compiler says it skipped and builds nothing', () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'nutqo-helper-exe-'));
-    try {
-      const out = execFileSync(
-        process.execPath,
-        [path.join(ROOT, 'scripts', 'build-windows-helper.mjs'), dir],
-        // Nothing on PATH: node itself runs by its full path.
-        { env: { PATH: dir }, encoding: 'utf8' },
-      );
-      expect(out).toMatch(/^Windows helper skipped: x86_64-w64-mingw32-gcc is not installed/);
-      expect(readdirSync(dir)).toEqual([]);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
-
-describe.skipIf(!HAVE_CC)('the built Windows helper', () => {
-  let exe = '';
-  beforeAll(() => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'nutqo-helper-exe-'));
-    exe = buildHelper(dir);
-    return () => rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('is a GUI program (no console window) that needs only system DLLs', () => {
-    const headers = execFileSync('x86_64-w64-mingw32-objdump', ['-p', exe]).toString('utf8');
-    expect(headers).toMatch(/^Subsystem\s+00000002\s+\(Windows GUI\)$/m);
-    const dlls = [...headers.matchAll(/DLL Name: (\S+)/g)].map((m) => m[1].toLowerCase());
-    expect(dlls.length).toBeGreaterThan(0);
-    for (const dll of dlls) expect(['kernel32.dll', 'user32.dll', 'msvcrt.dll']).toContain(dll);
-  });
-});
-
-describe.skipIf(MISSING.length > 0)(
-  `the Windows helper under Wine${MISSING.length ? ` (skipped: ${MISSING.join(', ')} missing)` : ''}`,
-  () => {
-    conformanceSuite({ setup, escape: true, more: windowsCases, setupTimeoutMs: 300_000 });
-  },
-);
+/** One part of the cases under Wine, for a test file of its own. */
+export function windowsConformance(part: Part): void {
+  describe.skipIf(MISSING.length > 0)(
+    `the Windows helper under Wine${MISSING.length ? ` (skipped: ${MISSING.join(', ')} missing)` : ''}`,
+    () => {
+      conformanceSuite({
+        setup,
+        escape: true,
+        more: windowsCases,
+        setupTimeoutMs: 300_000,
+        part,
+      });
+    },
+  );
+}

@@ -1,32 +1,46 @@
 /**
- * The Linux helper (native/helper-linux/, built as the app's build does) against the protocol
- * conformance cases, on Xvfb. The text window is an xterm whose program records every byte it
- * receives; the other window is a copy of xterm under an Arabic name, so "FRONT:" is checked
- * with a name that is not ASCII.
+ * The Linux helper (native/helper-linux/, built as the app's build does, once per run) against
+ * the protocol conformance cases, on Xvfb. The text window is an xterm whose program records
+ * every byte it receives; the other window is a copy of xterm under an Arabic name, so "FRONT:"
+ * is checked with a name that is not ASCII. The cases run in parts side by side
+ * (linux-1.test.ts and on), each on a desktop of its own.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { describe } from 'vitest';
+import { madeOnce } from '../made-once.js';
 import { hasProgram, startDesktop, waitFor } from './desktop.js';
 import { HelperProcess } from './helper-process.js';
-import { conformanceSuite, type Cleanup, type HelperTarget } from './suite.js';
+import { conformanceSuite, type Cleanup, type HelperTarget, type Part } from './suite.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xclip', 'xinput', 'xterm', 'xprop'];
 const MISSING = TOOLS.filter((tool) => !hasProgram(tool));
+const run = promisify(execFile);
+
+/** The helper built once for the files of the run; gives its launcher. */
+const builtHelper = () =>
+  madeOnce('linux-helper', async (dir) => {
+    await run(process.execPath, [
+      path.join(ROOT, 'scripts', 'build-linux-helper.mjs'),
+      path.join(dir, 'bin'),
+    ]).catch((error: Error & { stdout?: string }) => {
+      // The compiler's errors come on standard output.
+      throw new Error(`${error.message}\n${error.stdout ?? ''}`);
+    });
+    return path.join(dir, 'bin', 'nutqo-helper');
+  });
 
 async function setup(cleanup: Cleanup): Promise<HelperTarget> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nutqo-conformance-linux-'));
   cleanup(() => rmSync(dir, { recursive: true, force: true }));
-  execFileSync(
-    process.execPath,
-    [path.join(ROOT, 'scripts', 'build-linux-helper.mjs'), path.join(dir, 'bin')],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  const launcher = path.join(dir, 'bin', 'nutqo-helper');
+  const built = builtHelper();
+  // Not left unhandled while the desktop starts; awaited below.
+  built.catch(() => undefined);
   const desktop = await startDesktop(dir);
   cleanup(() => desktop.stop());
   const { env } = desktop;
@@ -48,6 +62,7 @@ async function setup(cleanup: Cleanup): Promise<HelperTarget> {
   copyFileSync('/usr/bin/xterm', otherProgram);
   const other = desktop.own(spawn(otherProgram, ['-e', 'sleep', '3600'], { env, stdio: 'ignore' }));
   const otherWindow = await desktop.windowOf(other.pid!);
+  const launcher = await built;
 
   return {
     desktop,
@@ -79,12 +94,12 @@ async function setup(cleanup: Cleanup): Promise<HelperTarget> {
   };
 }
 
-describe.skipIf(MISSING.length > 0)(
-  `the Linux helper${MISSING.length ? ` (skipped: ${MISSING.join(', ')} missing)` : ''}`,
-  () => {
-    conformanceSuite({
-      setup,
-      escape: true,
-    });
-  },
-);
+/** One part of the cases, for a test file of its own. */
+export function linuxConformance(part: Part): void {
+  describe.skipIf(MISSING.length > 0)(
+    `the Linux helper${MISSING.length ? ` (skipped: ${MISSING.join(', ')} missing)` : ''}`,
+    () => {
+      conformanceSuite({ setup, escape: true, part });
+    },
+  );
+}

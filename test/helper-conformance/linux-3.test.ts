@@ -1,0 +1,3 @@
+import { linuxConformance } from './linux.js';
+
+linuxConformance(3);

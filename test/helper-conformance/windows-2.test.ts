@@ -1,0 +1,3 @@
+import { windowsConformance } from './windows.js';
+
+windowsConformance(2);
