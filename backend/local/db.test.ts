@@ -19,11 +19,33 @@ describe('prepared statements on the embedded database', () => {
   });
 
   it('give what the same query gives, with values bound as they are', async () => {
-    const sql = 'select $1::text as text, $2::integer + 1 as next, $3::uuid is null as none';
-    const values = ["'); drop table x; --", 41, null];
+    const sql =
+      'select $1::text as text, $2::integer + 1 as next, $3::uuid is null as none, ' +
+      '$4::uuid as id, $5::timestamptz as at, $6::jsonb as doc, $7::bigint as big, ' +
+      'null::integer as nothing';
+    const values = [
+      "'); drop table x; --",
+      41,
+      null,
+      '0b8f5c8e-3d2a-4c1e-9f00-5a7d2e4b6c10',
+      new Date('2026-01-02T03:04:05.678Z'),
+      { a: [1, 'ب'] },
+      '9007199254740993',
+    ];
     const run = db.prepared('test_echo', sql);
     expect(await run(values)).toEqual(await db.query(sql, values));
-    expect(await run(['again', 1, null])).toEqual([{ text: 'again', next: 2, none: true }]);
+    expect((await run(['again', 1, null, null, null, null, null]))[0]).toMatchObject({
+      text: 'again',
+      next: 2,
+      none: true,
+      nothing: null,
+    });
+    // Several rows, empty texts beside nulls, and none at all.
+    const rows = `select n, t from (values (1, ''), (2, null), (3, 'نص')) v (n, t) where n >= $1`;
+    const many = db.prepared('test_rows', rows);
+    expect(await many([1])).toEqual(await db.query(rows, [1]));
+    expect(await many([1])).toHaveLength(3);
+    expect(await many([9])).toEqual([]);
   });
 
   it('a run that fails rejects with the database error, and what follows works', async () => {

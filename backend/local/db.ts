@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PGlite, protocol, types } from '@electric-sql/pglite';
 
 export type Row = Record<string, unknown>;
 export type Query = (sql: string, params?: unknown[]) => Promise<Row[]>;
@@ -62,6 +63,62 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+const ROW_DESCRIPTION = 0x54; // 'T'
+const DATA_ROW = 0x44; // 'D'
+const ERROR_RESPONSE = 0x45; // 'E'
+const utf8 = new TextDecoder();
+
+/**
+ * The rows of one statement's reply, read from its bytes, each value by the parser of its type
+ * as a plain query reads it. The embedded database's own reader first makes an object of every
+ * message and then rows of those, which costs about half of such a round trip; a named
+ * statement of ours answers only text columns, so its rows are read here. A reply with an
+ * error goes to the database's reader, so that the error is the one a plain query raises.
+ */
+function rowsOf(
+  reply: Uint8Array,
+  pglite: typeof protocol,
+  parsers: PGlite['parsers'],
+  parseType: typeof types.parseType,
+): Row[] {
+  const view = new DataView(reply.buffer, reply.byteOffset, reply.byteLength);
+  const text = (from: number, to: number) => utf8.decode(reply.subarray(from, to));
+  let fields: { name: string; type: number }[] = [];
+  const rows: Row[] = [];
+  for (let at = 0; at < reply.length; at += 1 + view.getInt32(at + 1)) {
+    const kind = reply[at];
+    if (kind === ERROR_RESPONSE) {
+      let error: unknown;
+      new pglite.Parser().parse(reply, (message) => {
+        if (error === undefined && message.name === 'error') error = message;
+      });
+      throw error;
+    }
+    if (kind === ROW_DESCRIPTION) {
+      const count = view.getInt16(at + 5);
+      fields = [];
+      let p = at + 7;
+      for (let i = 0; i < count; i += 1) {
+        const nul = reply.indexOf(0, p);
+        // Name, then table oid (4), column (2), type oid (4), size (2), modifier (4), format (2).
+        fields.push({ name: text(p, nul), type: view.getInt32(nul + 7) });
+        p = nul + 19;
+      }
+    } else if (kind === DATA_ROW) {
+      const row: Row = {};
+      let p = at + 7;
+      for (const field of fields) {
+        const size = view.getInt32(p);
+        p += 4;
+        row[field.name] = parseType(size < 0 ? null : text(p, p + size), field.type, parsers);
+        if (size > 0) p += size;
+      }
+      rows.push(row);
+    }
+  }
+  return rows;
+}
+
 /**
  * Shared buffers of the embedded database. One user's rows fit many times over; the server
  * default (128 MB) would make up most of the backend's memory.
@@ -69,7 +126,7 @@ function concat(parts: Uint8Array[]): Uint8Array {
 export const PGLITE_SHARED_BUFFERS = '16MB';
 
 async function openPglite(dataDir: string | undefined, template?: Blob): Promise<Database> {
-  const { PGlite, protocol, parse } = await import('@electric-sql/pglite');
+  const { PGlite, protocol, types } = await import('@electric-sql/pglite');
   const startParams = [
     ...PGlite.defaultStartParams,
     '-c',
@@ -87,6 +144,13 @@ async function openPglite(dataDir: string | undefined, template?: Blob): Promise
   const { serialize } = protocol;
   // Named statements live as long as the embedded database's one session.
   const statements = new Map<string, string>();
+  // What follows the values of every run of a named statement: the same bytes each time.
+  const runTail = concat([
+    serialize.describe({ type: 'P' }),
+    serialize.execute({}),
+    serialize.sync(),
+  ]);
+  const { parsers } = db;
   // The same two locks that a plain query takes, so that a prepared run never lands inside
   // another caller's open transaction.
   const exclusive = <T>(work: () => Promise<T>) =>
@@ -110,15 +174,13 @@ async function openPglite(dataDir: string | undefined, template?: Blob): Promise
             await db.execProtocol(concat([serialize.parse({ name, text: sql }), serialize.sync()]));
             statements.set(name, sql);
           }
-          const { messages } = await db.execProtocol(
-            concat([
-              serialize.bind({ statement: name, values: params.map(textValue) }),
-              serialize.describe({ type: 'P' }),
-              serialize.execute({}),
-              serialize.sync(),
-            ]),
+          const parts: Uint8Array[] = [];
+          await db.execProtocolRawStream(
+            concat([serialize.bind({ statement: name, values: params.map(textValue) }), runTail]),
+            // A view into the database's memory, reused by the next write.
+            { onRawData: (data) => void parts.push(data.slice()) },
           );
-          return (parse.parseResults(messages, db.parsers)[0]?.rows ?? []) as Row[];
+          return rowsOf(concat(parts), protocol, parsers, types.parseType);
         });
     },
     exec: async (sql) => {

@@ -233,11 +233,18 @@ describe.each(TEST_DATABASES)('%s', (_kind, databaseUrl) => {
       const status = await bob.client.rpc('admin_provider_status');
       expect(status.status).toBe(403);
       // The metering procedures belong to the transcription function alone.
-      const charge = await bob.client.rpc('transcribe_charge', {
-        p_user: alice.id,
-        p_seconds: 0,
-      } as never);
-      expect(charge.status).toBe(403);
+      const hold = '00000000-0000-4000-8000-000000000000';
+      for (const [fn, args] of [
+        ['transcribe_charge', { p_user: alice.id, p_seconds: 0 }],
+        ['transcribe_reserve', { p_user: alice.id, p_seconds: 1800 }],
+        ['transcribe_settle', { p_hold: hold, p_seconds: 0 }],
+        ['transcribe_release', { p_hold: hold }],
+      ] as const) {
+        expect((await bob.client.rpc(fn, args as never)).status, fn).toBe(403);
+      }
+      expect(await backend.db.query('select count(*)::integer as n from private.holds')).toEqual([
+        { n: 0 },
+      ]);
       const quota = await makeClient(backend).rpc('transcribe_quota', {
         p_user: alice.id,
       } as never);

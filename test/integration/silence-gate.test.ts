@@ -6,6 +6,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ServiceError } from '../../src/main/pipeline/service-error.js';
 import { result, startHarness, type Harness } from '../app-harness.js';
 import { until } from '../fake-helper/control.js';
 
@@ -212,6 +213,64 @@ describe('a silence phrase from a short recording', () => {
     expect(h.app.pending.list()).toEqual([]);
     expect(h.platform.fake.clipboardWrites).toEqual([]);
     expect(h.app.history.list()).toEqual([]);
+    expect(h.mainChannel('late')).toEqual([]);
+  });
+});
+
+describe('the service says a recording held no speech', () => {
+  const noSpeech = () => new ServiceError('مفيش كلام مسموع في التسجيل', 'no_speech');
+
+  it.each<[string, boolean, number | undefined]>([
+    ['a short recording it took for a silence phrase', true, 900],
+    ['with the gate off, for its own reasons', false, 2400],
+    ['without a speech time', true, undefined],
+  ])('%s: not pasted, not kept, not retried', async (_name, gate, speechMs) => {
+    h = await boot();
+    if (!gate) await h.platform.fake.invoke('settings:setSilenceGate', false);
+    h.pipeline.queue(noSpeech());
+    await dictate(speechMs);
+    await h.waitForLog('[service] الخدمة ماسمعتش كلام في التسجيل');
+    await ended();
+    expect(h.hud().at(-1)).toEqual({
+      channel: 'hud:error',
+      args: ['لم نسمع كلامًا واضحًا', false],
+    });
+    expect(h.mainChannel('result').at(-1)?.[0]).toEqual({
+      error: 'لم نسمع كلامًا واضحًا',
+      pending: null,
+    });
+    expectNothingDelivered();
+    expect(h.logs.some((line) => line.startsWith('✖ فشل التفريغ'))).toBe(false);
+    await h.advance(61_000);
+    expect(h.pipeline.requests).toHaveLength(1);
+  });
+
+  it.each<[string, boolean, number | undefined, number | undefined]>([
+    ['the gate on sends the speech time', true, 900, 900],
+    ['the gate off leaves it out: every text is to be pasted', false, 900, undefined],
+    ['an unknown speech time stays unknown', true, undefined, undefined],
+  ])('%s', async (_name, gate, speechMs, sent) => {
+    h = await boot();
+    if (!gate) await h.platform.fake.invoke('settings:setSilenceGate', false);
+    await dictate(speechMs);
+    await until(() => h.pipeline.requests.length === 1, 'run');
+    expect(h.pipeline.requests[0].speechMs).toBe(sent);
+  });
+
+  it('a kept recording the retry sends later carries its speech time, and is dropped on no speech', async () => {
+    h = await boot();
+    h.pipeline.queue(new ServiceError('لا يوجد اتصال بالإنترنت', 'offline'));
+    await dictate(700);
+    await h.waitForLog('✖ فشل التفريغ');
+    await ended();
+    expect(h.app.pending.list()).toHaveLength(1);
+
+    h.pipeline.queue(noSpeech());
+    await h.advance(60_000);
+    await h.waitForLog('[retry] الخدمة ماسمعتش كلام في التسجيل المتأخر — شلناه');
+    expect(h.pipeline.requests[1].speechMs).toBe(700);
+    expect(h.app.pending.list()).toEqual([]);
+    expect(h.platform.fake.clipboardWrites).toEqual([]);
     expect(h.mainChannel('late')).toEqual([]);
   });
 });

@@ -40,6 +40,11 @@ export interface Retry {
 
 const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+const codeOf = (error: unknown): string | undefined => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+};
+
 export function createRetry(deps: RetryDeps): Retry {
   const { pending, log, clock } = deps;
   let retryTimer: TimerHandle | null = null;
@@ -72,6 +77,7 @@ export function createRetry(deps: RetryDeps): Retry {
         const { meta } = item;
         const app = meta.appContext ?? '';
         const n = meta.attempts + 1;
+        const gate = deps.silenceGate();
         let result;
         try {
           result = await deps.runPipeline({
@@ -83,9 +89,16 @@ export function createRetry(deps: RetryDeps): Retry {
             targetLanguage: meta.targetLanguage,
             dictionary: deps.allTerms(),
             speechLanguage: deps.speechLanguage(),
+            ...(gate && meta.speechMs !== undefined ? { speechMs: meta.speechMs } : {}),
             ...(meta.selection !== undefined ? { selection: meta.selection } : {}),
           });
         } catch (error) {
+          if (codeOf(error) === 'no_speech') {
+            // The service heard nothing in it: no later attempt will hear more.
+            pending.clear(item.audioPath);
+            log('[retry] الخدمة ماسمعتش كلام في التسجيل المتأخر — شلناه');
+            continue;
+          }
           const message = text(error);
           if (pending.markFailed(item, message)) log('[retry] تسجيل اتشال بعد محاولات كتير');
           else log(`[retry] لسه فاشل (محاولة ${n}): ${message.slice(0, 120)}`);
@@ -94,7 +107,7 @@ export function createRetry(deps: RetryDeps): Retry {
           break;
         }
         pending.clear(item.audioPath);
-        const phrase = deps.silenceGate() ? silencePhraseOf(result, meta.speechMs ?? null) : null;
+        const phrase = gate ? silencePhraseOf(result, meta.speechMs ?? null) : null;
         if (phrase !== null) {
           log(`[retry] التسجيل المتأخر رجّع جملة بتطلع من الصمت — شلناه: «${phrase}»`);
           continue;

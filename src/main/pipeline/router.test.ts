@@ -123,6 +123,7 @@ describe('service route', () => {
         instruction: 'نقط',
         targetLanguage: 'English',
         durationMs: 4200,
+        speechMs: 1800,
         speechLanguage: 'ar',
         signal,
         mode: 'x-1',
@@ -140,6 +141,7 @@ describe('service route', () => {
       selection: undefined,
       speechLanguage: 'ar',
       durationMs: 4200,
+      speechMs: 1800,
       signal,
     });
     expect(result).toEqual({

@@ -130,6 +130,7 @@ export function createPipeline(deps: PipelineDeps): Pipeline {
       selection: request.selection,
       speechLanguage: request.speechLanguage,
       durationMs: request.durationMs,
+      ...(request.speechMs !== undefined ? { speechMs: request.speechMs } : {}),
       signal: request.signal,
     };
     const reply = await deps.runViaService(serviceRequest);

@@ -133,6 +133,7 @@ describe('the request', () => {
         appContext: 'Slack',
         priorContext: 'قبل كده',
         durationMs: 4200,
+        speechMs: 1350,
         instruction: 'اختصر',
         targetLanguage: 'English',
         speechLanguage: 'ar',
@@ -146,6 +147,7 @@ describe('the request', () => {
       'appContext',
       'priorContext',
       'durationMs',
+      'speechMs',
       'instruction',
       'targetLanguage',
       'speechLanguage',
@@ -153,6 +155,7 @@ describe('the request', () => {
       'appVersion',
     ]);
     expect(value(sent[0], 'durationMs')).toBe('4200');
+    expect(value(sent[0], 'speechMs')).toBe('1350');
     expect(value(sent[0], 'dictionary')).toBe('["Nutqo"]');
     expect((value(sent[0], 'audio') as { name: string }).name).toBe('talk.m4a');
   });
@@ -188,6 +191,16 @@ describe('the request', () => {
     const { service, sent } = client([OK]);
     await service.runViaService(request(extra));
     expect(sent[0].fields.slice(5)).toEqual(tail);
+  });
+
+  it.each([
+    ['none of speech is still a speech time', 0, '0'],
+    ['a fraction is rounded to whole milliseconds', 812.6, '813'],
+    ['an unknown speech time is left out', undefined, undefined],
+  ])('%s', async (_name, speechMs, sentValue) => {
+    const { service, sent } = client([OK]);
+    await service.runViaService(request({ speechMs }));
+    expect(value(sent[0], 'speechMs')).toBe(sentValue);
   });
 
   it('on Windows the platform is "windows"', async () => {

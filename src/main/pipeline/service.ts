@@ -108,6 +108,9 @@ export function createServiceClient(deps: ServiceClientDeps) {
     if (request.durationMs !== undefined && request.durationMs !== 0) {
       form.append('durationMs', String(request.durationMs));
     }
+    if (typeof request.speechMs === 'number' && Number.isFinite(request.speechMs)) {
+      form.append('speechMs', String(Math.max(0, Math.round(request.speechMs))));
+    }
     if (request.instruction) form.append('instruction', request.instruction);
     if (request.targetLanguage) form.append('targetLanguage', request.targetLanguage);
     if (request.speechLanguage) form.append('speechLanguage', request.speechLanguage);

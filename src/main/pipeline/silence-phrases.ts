@@ -22,6 +22,9 @@
  * "اشتركوا فى القناة" and "إشتركوا في القناه".
  */
 
+/** Below this much speech (ms), a transcript that is a silence phrase counts as no speech. */
+export const PHRASE_SPEECH_MS = 1500;
+
 export const SILENCE_PHRASES: readonly string[] = [
   // Arabic: channel outros.
   'اشتركوا في القناة',

@@ -12,6 +12,8 @@ export interface PipelineRequest {
   speechLanguage: string;
   /** Recorded length; set for live dictations, absent on retries. */
   durationMs?: number;
+  /** How long the recording held speech, when the silence gate asks the service to judge it. */
+  speechMs?: number;
   /** Present only for a selection rewrite (even when empty). */
   selection?: string;
   /** Fires when the user cancels; set for live dictations. */
@@ -43,6 +45,8 @@ export interface ServiceRequest {
   appContext?: string;
   priorContext?: string;
   durationMs?: number;
+  /** Speech time of the recording; the function takes a short one's silence phrase for no speech. */
+  speechMs?: number;
   instruction?: string;
   targetLanguage?: string;
   speechLanguage?: string;

@@ -32,6 +32,12 @@ export function errorText(error: unknown, locale: Locale): string {
   return String(error);
 }
 
+/** The service code a failure carries, or undefined. */
+export function errorCode(error: unknown): string | undefined {
+  const { code } = fields(error);
+  return typeof code === 'string' ? code : undefined;
+}
+
 /** True when the failure says the speech vendor behind the service is out. */
 export function isOutage(error: unknown): boolean {
   const { code } = fields(error);

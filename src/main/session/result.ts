@@ -12,7 +12,7 @@ import type { PipelineRequest, PipelineResult, RunPipeline } from '../pipeline/t
 import type { ActiveRun, Delivery, HudControl, Session } from './controller.js';
 import { t, type Locale } from '../../shared/strings/index.js';
 import type { ClipboardRestore } from './clipboard-restore.js';
-import { errorString, errorText, isOutage } from './errors.js';
+import { errorCode, errorString, errorText, isOutage } from './errors.js';
 import { createPasteText } from './paste.js';
 import { heldNoSpeech, silencePhraseOf, speechMsOf } from './silence-gate.js';
 import type { ToMain } from './to-main.js';
@@ -197,7 +197,9 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
     session.hideLater(job.delivery.session, ERROR_HIDE_MS);
   };
 
-  const requestFor = (job: Job, run: ActiveRun): PipelineRequest => ({
+  // With the gate on, the service also judges a short recording's silence phrase, so that it
+  // charges nothing for it.
+  const requestFor = (job: Job, run: ActiveRun, gate: boolean): PipelineRequest => ({
     signal: run.controller.signal,
     audio: job.audio,
     mimeType: job.mimeType,
@@ -208,6 +210,7 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
     targetLanguage: job.targetLanguage,
     speechLanguage: deps.settings.speech(),
     durationMs: job.delivery.recordedMs,
+    ...(gate && job.speechMs !== null ? { speechMs: job.speechMs } : {}),
     ...rewriteField(job),
   });
 
@@ -265,6 +268,13 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
     });
   };
 
+  /** The service heard no speech: a retry would hear none either, so nothing is kept. */
+  const heardNothing = (job: Job, audioPath: string) => {
+    log('[service] الخدمة ماسمعتش كلام في التسجيل — مالصقناش حاجة ومش هنعيد المحاولة');
+    deps.pending.clear(audioPath);
+    noSpeech(job.delivery);
+  };
+
   // The copy stays on disk for the retry.
   const fail = (job: Job, audioPath: string, error: unknown) => {
     log('✖ فشل التفريغ — الصوت محفوظ في', audioPath, errorString(error));
@@ -304,7 +314,7 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
       const current = session.beginRun(delivery);
       run = current;
       try {
-        const result = await deps.runPipeline(requestFor(job, current));
+        const result = await deps.runPipeline(requestFor(job, current, gate));
         logResult(log, result, job.mode, job.app);
         const phrase = gate ? silencePhraseOf(result, speechMs) : null;
         // A route that runs to its end despite the cancel (the local one) still must not
@@ -314,6 +324,7 @@ export function createResultHandler(deps: ResultDeps): ResultHandler {
         else deliver(job, result, audioPath);
       } catch (error) {
         if (session.cancelledByUser(current)) dropCancelled(audioPath);
+        else if (errorCode(error) === 'no_speech') heardNothing(job, audioPath);
         else fail(job, audioPath, error);
       }
     } catch (error) {

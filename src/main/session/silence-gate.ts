@@ -1,9 +1,9 @@
-import { isSilencePhrase } from '../pipeline/silence-phrases.js';
+import { PHRASE_SPEECH_MS, isSilencePhrase } from '../pipeline/silence-phrases.js';
+
+export { PHRASE_SPEECH_MS };
 
 /** A recording with less speech than this is not sent at all. */
 export const MIN_SPEECH_MS = 300;
-/** Below this much speech, a transcript that is a known silence phrase is dropped. */
-export const PHRASE_SPEECH_MS = 1500;
 
 /**
  * The speech time of a `rec:done` payload, or null when it carries none (an older

@@ -8,6 +8,11 @@ import { createClient } from '@supabase/supabase-js';
 
 export interface Caller {
   id: string;
+  /**
+   * The token's session when `verify` left checking that it is still open to `reserve`, which
+   * does it in the same round trip as the reservation.
+   */
+  session?: string;
 }
 
 /** A run's seconds held against the plan: `hold` is null when the run may not start. */
@@ -15,13 +20,18 @@ export interface Reservation {
   hold: string | null;
   /** Seconds left with this and the account's other runs in flight counted. */
   remaining: number;
+  /** The caller's session has ended: nothing was held. */
+  signedOut?: boolean;
 }
 
 export interface Accounts {
-  /** The user of a valid, unexpired access token of an open session; null for anything else. */
+  /**
+   * The caller of a valid, unexpired access token of an open session (or of a session that
+   * `reserve` checks, see `Caller.session`); null for anything else.
+   */
   verify(accessToken: string): Promise<Caller | null>;
   /** Holds a run's seconds, atomically, when the account may start it. */
-  reserve(userId: string, seconds: number): Promise<Reservation>;
+  reserve(caller: Caller, seconds: number): Promise<Reservation>;
   /** Turns a hold into the run's real charge; gives the seconds left after it. */
   settle(hold: string, seconds: number): Promise<number>;
   /** Gives a failed run's hold back. */
@@ -72,9 +82,9 @@ export function createSupabaseAccounts(options: SupabaseAccountsOptions): Accoun
       }
       return data.user ? { id: data.user.id } : null;
     },
-    async reserve(userId, seconds) {
+    async reserve(caller, seconds) {
       const data = must(
-        await client.rpc('transcribe_reserve', { p_user: userId, p_seconds: seconds }),
+        await client.rpc('transcribe_reserve', { p_user: caller.id, p_seconds: seconds }),
         'reserve',
       );
       return reservationOf(data);

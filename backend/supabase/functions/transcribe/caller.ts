@@ -1,12 +1,16 @@
-/** Step one of a run: who is calling, from the bearer token, before any of the body is read. */
-import type { Accounts } from './accounts.js';
+/**
+ * Step one of a run: who is calling, from the bearer token, before any of the body is read.
+ * Where the accounts leave the check that the token's session is still open to the reservation
+ * (step three), a signed-out caller is refused there, still before any vendor work.
+ */
+import type { Accounts, Caller } from './accounts.js';
 import { Refusal } from './reply.js';
 
 export async function callerOf(
   request: Request,
   accounts: Accounts,
   log: (...parts: unknown[]) => void,
-): Promise<string> {
+): Promise<Caller> {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.get('authorization') ?? '');
   let caller;
   try {
@@ -16,5 +20,5 @@ export async function callerOf(
     throw new Refusal(503, 'unexpected');
   }
   if (!caller) throw new Refusal(401, 'session');
-  return caller.id;
+  return caller;
 }

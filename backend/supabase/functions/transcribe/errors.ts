@@ -52,6 +52,21 @@ export class NoSpeech extends Error {
   }
 }
 
+/**
+ * A short recording that came back as a phrase speech models write for silence or noise: no
+ * speech either, so it is neither charged nor answered with its text.
+ */
+export class SilencePhrase extends NoSpeech {
+  constructor(
+    readonly phrase: string,
+    readonly speechMs: number,
+  ) {
+    super();
+    this.message = 'a silence phrase from a short recording';
+    this.name = 'SilencePhrase';
+  }
+}
+
 /** A vendor that did not answer within the function's own time limit. */
 export class VendorTimeout extends Error {
   constructor() {

@@ -28,6 +28,8 @@ let environ: Record<string, string>;
 let backendEnv: Record<string, string> = {};
 let token: string;
 let userId: string;
+/** The function's own log lines, of every mount. */
+const functionLog: string[] = [];
 
 beforeAll(async () => {
   fakes = await startVendorFakes();
@@ -51,7 +53,10 @@ describe.each(TEST_DATABASES)('%s', (_database, databaseUrl) => {
           TRANSCRIBE_MAX_BYTES: String(2 * 1024 * 1024),
         };
         Object.assign(environ, backendEnv);
-        const options = { log: () => {}, webSocket: ws };
+        const options = {
+          log: (...parts: unknown[]) => void functionLog.push(parts.map(String).join(' ')),
+          webSocket: ws,
+        };
         return {
           transcribe: createTranscribeFunction(environ, options),
           'transcribe-local': createTranscribeFunction(environ, {
@@ -68,6 +73,7 @@ describe.each(TEST_DATABASES)('%s', (_database, databaseUrl) => {
 
   afterEach(async () => {
     fakes.reset();
+    functionLog.length = 0;
     // Variables a test changed for its vendors go back to the OpenAI setup.
     for (const key of Object.keys(environ)) delete environ[key];
     Object.assign(environ, fakes.env, backendEnv, { OPENAI_API_KEY: fakes.keys.openai });
@@ -440,6 +446,107 @@ describe.each(TEST_DATABASES)('%s', (_database, databaseUrl) => {
       });
     });
 
+    describe('a silence phrase from a recording with little speech', () => {
+      interface Case {
+        name: string;
+        fields: Fields;
+        heard: string;
+        refined?: string;
+        /** The text answered; null when the run is taken for no speech. */
+        answered: string | null;
+      }
+      const dictation = (speechMs?: string): Fields => ({
+        audio: audio(2),
+        mode: 'verbatim',
+        ...(speechMs === undefined ? {} : { speechMs }),
+      });
+      const cases: Case[] = [
+        {
+          name: 'a channel outro from 900 ms of speech',
+          fields: dictation('900'),
+          heard: 'اشتركوا في القناة',
+          answered: null,
+        },
+        {
+          name: 'a phrase written with diacritics and punctuation from 1499 ms',
+          fields: dictation('1499'),
+          heard: 'شكراً للمُشاهدة!!',
+          answered: null,
+        },
+        {
+          name: 'a refinement that turned the transcript into a phrase',
+          fields: dictation('1200'),
+          heard: 'thank you very much for watching my friends',
+          refined: 'Thank you for watching.',
+          answered: null,
+        },
+        {
+          name: 'a rewrite whose spoken request is a phrase',
+          fields: { ...dictation('400'), task: 'rewrite', selection: 'النص المحدد' },
+          heard: 'ترجمة نانسي قنقر',
+          answered: null,
+        },
+        {
+          name: 'a phrase said for 1500 ms',
+          fields: dictation('1500'),
+          heard: 'شكرا للمشاهدة',
+          answered: 'شكرا للمشاهدة',
+        },
+        {
+          name: 'a phrase with no speech time sent',
+          fields: dictation(),
+          heard: 'شكرا للمشاهدة',
+          answered: 'شكرا للمشاهدة',
+        },
+        // The uploader decides the speech time: claiming none must not make real text free.
+        {
+          name: 'an ordinary transcript claimed to hold no speech',
+          fields: dictation('0'),
+          heard: 'ابعت التقرير للفريق بكرة الصبح',
+          answered: 'ابعت التقرير للفريق بكرة الصبح',
+        },
+        {
+          name: 'a phrase with more words after it, claimed to hold no speech',
+          fields: dictation('0'),
+          heard: 'شكرا للمشاهدة وبعدين نتكلم عن الميزانية',
+          answered: 'شكرا للمشاهدة وبعدين نتكلم عن الميزانية',
+        },
+        {
+          name: 'a file claimed to hold no speech',
+          fields: { ...dictation('0'), task: 'file' },
+          heard: 'شكرا للمشاهدة',
+          answered: 'شكرا للمشاهدة',
+        },
+      ];
+
+      it.each(cases)('$name', async ({ fields, heard, refined, answered }) => {
+        const account = await user(`phrase-${Math.random().toString(36).slice(2)}@example.com`);
+        fakes.script('openai.transcriptions', { json: transcriptionReply(heard) });
+        fakes.script('openai.chat', { json: chatReply(refined ?? heard) });
+        const result = await call(fields, account.token);
+        if (answered === null) {
+          expect(result.status).toBe(422);
+          expect(result.body).toEqual({ error: expect.any(String), code: 'no_speech' });
+          expect(await used(account.id)).toBe(0);
+          expect(await holds(account.id)).toBe(0);
+          expect(functionLog.join('\n')).toContain(`«${refined ?? heard}»`);
+          // A transcript that is a phrase goes no further than the speech vendor.
+          expect(fakes.requestsTo('openai.chat')).toHaveLength(refined === undefined ? 0 : 1);
+        } else {
+          expect(result.status).toBe(200);
+          expect(result.body).toMatchObject({ text: answered, seconds: 2, remaining: 1798 });
+          expect(await used(account.id)).toBe(2);
+        }
+      });
+
+      it.each(['-5', '1.5', 'soon', '1e3'])('a speech time of %j is refused', async (speechMs) => {
+        const result = await call(dictation(speechMs));
+        expect(result.status).toBe(400);
+        expect(result.body.code).toBe('bad_request');
+        expect(fakes.requests).toHaveLength(0);
+      });
+    });
+
     describe('the charge follows what was transcribed, never what the upload says of itself', () => {
       it('a ten-minute recording whose header says one second is charged ten minutes', async () => {
         const big = await user('forger@example.com');
@@ -562,6 +669,24 @@ describe.each(TEST_DATABASES)('%s', (_database, databaseUrl) => {
         const again = await call({ audio: audio(3), mode: 'verbatim' }, account.token);
         expect(again.status).toBe(200);
         expect(await used(account.id)).toBe(1799);
+        // The next reservation cleared it away.
+        expect(await holds(account.id)).toBe(0);
+      });
+
+      it('a hold taken before holds kept their plan is settled against the period', async () => {
+        const account = await user('older-hold@example.com');
+        await setRemaining(account.id, 100);
+        const [{ id }] = await backend.db.query(
+          `insert into private.holds (user_id, period_start, seconds)
+           select $1, period_start, 5 from private.current_period($1) returning id`,
+          [account.id],
+        );
+        const [{ left }] = await backend.db.query(
+          'select public.transcribe_settle($1, 5) as left',
+          [id],
+        );
+        expect(left).toBe(95);
+        expect(await used(account.id)).toBe(1705);
       });
 
       it('translations stop when the plan is used up', async () => {
@@ -622,14 +747,18 @@ describe.each(TEST_DATABASES)('%s', (_database, databaseUrl) => {
         expect(fakes.requests).toHaveLength(0);
       });
 
-      it('a token of an ended session gets 401', async () => {
-        const gone = await signedInClient(backend, 'gone@example.com');
+      it('a token of an ended session gets 401, holds nothing and costs nothing', async () => {
+        const gone = await signedInClient(backend, `${mount}-gone@example.com`);
         await gone.client.auth.signOut();
         const result = await call(
           { audio: audio(1), mode: 'verbatim', dictionary: '[]' },
           gone.session!.access_token,
         );
         expect(result.status).toBe(401);
+        expect(result.body.code).toBe('session');
+        expect(fakes.requests).toHaveLength(0);
+        expect(await holds(gone.user!.id)).toBe(0);
+        expect(await used(gone.user!.id)).toBe(0);
       });
 
       it('an upload above the size limit gets 413', async () => {

@@ -7,7 +7,7 @@
  */
 import type { Accounts } from './accounts.js';
 import { callerOf } from './caller.js';
-import { MESSAGES, OUTAGES, STATUS, classify, type ServiceCode } from './errors.js';
+import { MESSAGES, OUTAGES, STATUS, SilencePhrase, classify, type ServiceCode } from './errors.js';
 import { readJob, type Job } from './limits.js';
 import { chargeOf, measuredSeconds, release, reserve, settle } from './metering.js';
 import { Refusal, json, refusal } from './reply.js';
@@ -65,10 +65,11 @@ export function createTranscribeHandler(deps: TranscribeDeps) {
 
   async function run(request: Request): Promise<Response> {
     const started = now();
-    const userId = await callerOf(request, accounts, log);
+    const caller = await callerOf(request, accounts, log);
+    const userId = caller.id;
     const job: Job = await readJob(request, maxBytes);
     const measured = measuredSeconds(job, log);
-    const { hold } = await reserve(accounts, userId, Math.ceil(measured - 1e-6), log);
+    const { hold } = await reserve(accounts, caller, Math.ceil(measured - 1e-6), log);
 
     let reply: Record<string, unknown>;
     let vendorSeconds: number | null = null;
@@ -88,6 +89,12 @@ export function createTranscribeHandler(deps: TranscribeDeps) {
       }
     } catch (error) {
       await release(accounts, hold, log);
+      if (error instanceof SilencePhrase) {
+        log(
+          `[transcribe] التسجيل فيه كلام ${error.speechMs}ms بس والتفريغ جملة بتطلع من الصمت — مااتحسبش ومارجّعناش نص: «${error.phrase}»`,
+        );
+        return json(STATUS.no_speech, { error: MESSAGES.no_speech, code: 'no_speech' });
+      }
       return vendorFailure(userId, error);
     }
 

@@ -37,6 +37,8 @@ export interface AudioJob {
   speechLanguage?: string;
   selection?: string;
   summary: boolean;
+  /** How long the recording held speech, as the app measured it; null when it did not say. */
+  speechMs: number | null;
 }
 
 export interface TextJob {
@@ -81,12 +83,24 @@ async function readLimited(request: Request, limit: number): Promise<Uint8Array>
 
 type Form = Map<string, FormValue>;
 
+const MILLISECONDS = /^\d{1,9}$/;
+
 function field(form: Form, name: string, max: number): string {
   const value = form.get(name);
   if (value === undefined) return '';
   if (typeof value !== 'string') throw new Refusal(400, 'bad_request', `${name} must be text`);
   if (value.length > max) throw new Refusal(400, 'bad_request', `${name} is too long`);
   return value;
+}
+
+/** The app's speech time of a dictation or rewrite: whole milliseconds, or absent. */
+function speechMsOf(form: Form, task: AudioJob['task']): number | null {
+  const text = field(form, 'speechMs', LIMITS.short).trim();
+  if (!text || task === 'file') return null;
+  if (!MILLISECONDS.test(text)) {
+    throw new Refusal(400, 'bad_request', 'speechMs must be whole milliseconds');
+  }
+  return Number(text);
 }
 
 /** A text the language model works on: refused with 413 above `TEXT_MAX_CHARS`. */
@@ -146,6 +160,7 @@ function jobOf(form: Form, maxBytes: number): Job {
     speechLanguage: optional('speechLanguage'),
     selection: task === 'rewrite' ? longText(form, 'selection') : undefined,
     summary: task === 'file' && field(form, 'summary', LIMITS.short) === '1',
+    speechMs: speechMsOf(form, task as AudioJob['task']),
   };
 }
 

@@ -6,7 +6,7 @@
  * the speech vendor says it transcribed. A text translation costs one second per
  * `TEXT_CHARS_PER_SECOND` characters, so the plan bounds it as it bounds dictation.
  */
-import type { Accounts } from './accounts.js';
+import type { Accounts, Caller } from './accounts.js';
 import { chargeableSeconds, measureAudio } from './duration.js';
 import type { Job } from './limits.js';
 import { Refusal } from './reply.js';
@@ -35,20 +35,24 @@ export function chargeOf(job: Job, measured: number, vendorSeconds: number | nul
   return job.task === 'text' ? measured : chargeableSeconds(measured, vendorSeconds);
 }
 
-/** Holds the seconds or refuses the run: 402 when the plan has nothing left for it. */
+/**
+ * Holds the seconds or refuses the run: 401 when the caller's session turned out to have
+ * ended, 402 when the plan has nothing left for it.
+ */
 export async function reserve(
   accounts: Accounts,
-  userId: string,
+  caller: Caller,
   seconds: number,
   log: Log,
 ): Promise<{ hold: string; remaining: number }> {
   let reservation;
   try {
-    reservation = await accounts.reserve(userId, seconds);
+    reservation = await accounts.reserve(caller, seconds);
   } catch (error) {
     log('[transcribe] حجز الرصيد فشل:', error);
     throw new Refusal(503, 'unexpected');
   }
+  if (reservation.signedOut) throw new Refusal(401, 'session');
   if (reservation.hold === null) throw new Refusal(402, 'quota', undefined, { remaining: 0 });
   return { hold: reservation.hold, remaining: reservation.remaining };
 }

@@ -3,8 +3,12 @@
  * file when asked), or the translation of a text, each within the function's own time limit.
  */
 import type { AudioJob, TextJob } from './limits.js';
-import { NoSpeech, VendorTimeout } from './errors.js';
+import { NoSpeech, SilencePhrase, VendorTimeout } from './errors.js';
 import type { RefineRequest } from '../../../../src/main/pipeline/prompts.js';
+import {
+  PHRASE_SPEECH_MS,
+  isSilencePhrase,
+} from '../../../../src/main/pipeline/silence-phrases.js';
 
 /** Input of speech-to-text, as the app's local route sends it to a provider. */
 export interface TranscribeInput {
@@ -65,6 +69,16 @@ export interface Heard {
   summary: { summary: string; points: string[] } | null;
 }
 
+/**
+ * Refuses a text that is, as a whole, a silence phrase when the app says the recording held
+ * less than `PHRASE_SPEECH_MS` of speech. Only such a text goes unanswered, so a speech time
+ * the uploader made up cannot take anything of value away uncharged.
+ */
+function refuseSilencePhrase(job: AudioJob, text: string): void {
+  if (job.speechMs === null || job.speechMs >= PHRASE_SPEECH_MS) return;
+  if (isSilencePhrase(text)) throw new SilencePhrase(text, job.speechMs);
+}
+
 export async function runAudio(
   job: AudioJob,
   speech: Speech,
@@ -87,6 +101,7 @@ export async function runAudio(
   const vendorSeconds = typeof transcript === 'string' ? null : transcript.seconds;
   const sttMs = Math.round(now() - sttStart);
   if (!raw) throw new NoSpeech();
+  refuseSilencePhrase(job, raw);
   let text = (
     await withTimeout(
       speech.refine({
@@ -104,6 +119,8 @@ export async function runAudio(
     )
   ).trim();
   if (!text) text = raw;
+  // A refinement can turn one phrase into another language's.
+  refuseSilencePhrase(job, text);
   let summary: Heard['summary'] = null;
   if (job.summary) {
     const answer = await withTimeout(
