@@ -214,10 +214,16 @@ test('the Linux desktop: app windows, the overlay bar, a dictation pasted into t
 
     // Both windows are up, each in its own Chromium.
     const profile = (page: string) => path.join(userData, 'chromium', page);
-    await expect.poll(() => windowOfProfile(profile('main')), { timeout: 30_000 }).toBeTruthy();
-    await expect.poll(() => windowOfProfile(profile('overlay')), { timeout: 30_000 }).toBeTruthy();
-    const main = windowOfProfile(profile('main'))!;
-    const overlay = windowOfProfile(profile('overlay'))!;
+    // The id the poll found is kept: asked again on a loaded machine, an X tool may time out.
+    const windowFor = async (page: string): Promise<string> => {
+      let id: string | null = null;
+      await expect
+        .poll(() => (id = windowOfProfile(profile(page))), { timeout: 30_000 })
+        .toBeTruthy();
+      return id!;
+    };
+    const main = await windowFor('main');
+    const overlay = await windowFor('overlay');
     await expect.poll(() => out, { timeout: 20_000 }).toContain('المساعد جاهز');
     const pageOf = async (page: string, file: string): Promise<Page> => {
       const portFile = path.join(profile(page), 'DevToolsActivePort');
