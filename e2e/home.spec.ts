@@ -2,22 +2,13 @@
  * The Home tab in real Chromium with the fake bridge: the statistic tiles, the hint, the
  * mode chips, the last result and the fix form, with audits and screenshots for review.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './axe.js';
 import { answer, callsOf, emit, installFakeBridge, type FakeBridgeOptions } from './fake-bridge.js';
 import { screen } from './screens.js';
-import { serveFolder } from './static.js';
+import { serveBuiltPages } from './static.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/renderer');
-let server: Awaited<ReturnType<typeof serveFolder>>;
-test.beforeAll(async () => {
-  server = await serveFolder(root);
-});
-test.afterAll(async () => {
-  await server?.close();
-});
+const server = serveBuiltPages();
 test.use({ viewport: { width: 460, height: 700 } });
 
 const STATS = { source: 'local', count: 87, words: 12_345, savedMs: 3_570_000, streak: 3 };

@@ -5,8 +5,6 @@
  * WAV: one segment every few seconds); the bridge holds and answers its segments.
  */
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { formatNumber } from '../src/shared/strings/index.js';
 import { S } from '../src/shared/strings/table.js';
@@ -14,16 +12,9 @@ import { expectAccessible } from './axe.js';
 import { callsOf, installFakeBridge, release, script } from './fake-bridge.js';
 import { screen } from './screens.js';
 import { SENTENCES, assembleWav, audioFiles, launchWithMic, say, silence } from './speech.js';
-import { serveFolder } from './static.js';
+import { serveBuiltPages } from './static.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/renderer');
-let server: Awaited<ReturnType<typeof serveFolder>>;
-test.beforeAll(async () => {
-  server = await serveFolder(root);
-});
-test.afterAll(async () => {
-  await server?.close();
-});
+const server = serveBuiltPages();
 test.describe.configure({ timeout: 120_000 });
 
 const LOCALES = ['ar', 'en', 'fa'] as const;

@@ -3,8 +3,6 @@
  * locale, the notices with their buttons and timers, the balance tiers, the tab bar, the
  * footer, and an accessibility audit of each.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './axe.js';
 import {
@@ -17,16 +15,9 @@ import {
   type FakeBridgeOptions,
 } from './fake-bridge.js';
 import { screen } from './screens.js';
-import { serveFolder } from './static.js';
+import { serveBuiltPages } from './static.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/renderer');
-let server: Awaited<ReturnType<typeof serveFolder>>;
-test.beforeAll(async () => {
-  server = await serveFolder(root);
-});
-test.afterAll(async () => {
-  await server?.close();
-});
+const server = serveBuiltPages();
 test.use({ viewport: { width: 460, height: 700 } });
 
 const SIGNED_IN = { signedIn: true, email: 'huda@example.com', name: 'Huda', remaining: 3000 };

@@ -1,17 +1,8 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { emit, installFakeBridge } from './fake-bridge.js';
-import { serveFolder } from './static.js';
+import { serveBuiltPages } from './static.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/renderer');
-let server: Awaited<ReturnType<typeof serveFolder>>;
-test.beforeAll(async () => {
-  server = await serveFolder(root);
-});
-test.afterAll(async () => {
-  await server?.close();
-});
+const server = serveBuiltPages();
 test.use({ viewport: { width: 460, height: 700 } });
 
 test('the main window: titled Nutqo, right to left until the locale arrives, status and last result', async ({

@@ -3,22 +3,13 @@
  * choice, the permission step following the live answers, the try step filled by results,
  * the footer's dots and buttons, with audits and screenshots of every step.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './axe.js';
 import { answer, callsOf, emit, installFakeBridge } from './fake-bridge.js';
 import { screen } from './screens.js';
-import { serveFolder } from './static.js';
+import { serveBuiltPages } from './static.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/renderer');
-let server: Awaited<ReturnType<typeof serveFolder>>;
-test.beforeAll(async () => {
-  server = await serveFolder(root);
-});
-test.afterAll(async () => {
-  await server?.close();
-});
+const server = serveBuiltPages();
 test.use({ viewport: { width: 460, height: 700 } });
 
 async function open(page: Page, locale: string, platform: string) {

@@ -2,6 +2,8 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test } from '@playwright/test';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,5 +29,24 @@ export async function serveFolder(root: string): Promise<{ url: string; close():
   return {
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+const BUILT_PAGES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/renderer');
+
+/** Serves the built pages for the tests of one file; `url` is their address once it started. */
+export function serveBuiltPages(): { readonly url: string } {
+  let server: Awaited<ReturnType<typeof serveFolder>> | undefined;
+  test.beforeAll(async () => {
+    server = await serveFolder(BUILT_PAGES);
+  });
+  test.afterAll(async () => {
+    await server?.close();
+  });
+  return {
+    get url() {
+      if (!server) throw new Error('the built pages are not served yet');
+      return server.url;
+    },
   };
 }

@@ -3,22 +3,13 @@
  * what the main process can rarely be made to answer (failures, other platforms, plans,
  * a thousand entries), accessibility audits and screenshots for review.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './axe.js';
 import { answer, callsOf, emit, installFakeBridge, type FakeBridgeOptions } from './fake-bridge.js';
 import { screen } from './screens.js';
-import { serveFolder } from './static.js';
+import { serveBuiltPages } from './static.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/renderer');
-let server: Awaited<ReturnType<typeof serveFolder>>;
-test.beforeAll(async () => {
-  server = await serveFolder(root);
-});
-test.afterAll(async () => {
-  await server?.close();
-});
+const server = serveBuiltPages();
 test.use({ viewport: { width: 460, height: 700 } });
 
 const NOW = Date.now();
