@@ -128,11 +128,29 @@ async function startX(started: ChildProcess[]): Promise<void> {
     });
     xvfb.on('exit', () => reject(new Error('Xvfb exited')));
   });
-  started.push(
-    spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }),
-  );
+  // The window manager is up once it names itself on the root window. One that ended before
+  // that (seen now and then on a loaded machine) is started again, its words kept for the failure.
+  let said = '';
+  let starts = 0;
+  let wm: ChildProcess | null = null;
+  const startWm = () => {
+    starts += 1;
+    wm = spawn('openbox', [], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    wm.stderr?.on('data', (chunk) => (said += chunk));
+    started.push(wm);
+  };
+  startWm();
   await expect
-    .poll(() => prop('root', '_NET_SUPPORTING_WM_CHECK'), { timeout: 15_000 })
+    .poll(
+      () => {
+        if (wm?.exitCode !== null && starts < 3) startWm();
+        return `${xMaybe('xprop', '-root', '_NET_SUPPORTING_WM_CHECK')} openbox: ${said}`;
+      },
+      { timeout: 45_000 },
+    )
     .toContain('window id');
 }
 
