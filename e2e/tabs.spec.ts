@@ -12,7 +12,9 @@ import { serveBuiltPages } from './static.js';
 const server = serveBuiltPages();
 test.use({ viewport: { width: 460, height: 700 } });
 
-const NOW = Date.now();
+// A fixed noon: the day headings test stops the page's clock an hour later, so no run that
+// crosses midnight, or starts just after it, moves an entry to another day.
+const NOW = new Date('2026-03-10T12:00:00').getTime();
 const DAY = 86_400_000;
 const record = (id: string, at: number, text: string, more: Record<string, unknown> = {}) => ({
   id,
@@ -141,6 +143,7 @@ test.describe('History', () => {
   test('day headings, entry heads with badge, clock, words, device and app; four lines shown', async ({
     page,
   }) => {
+    await page.clock.setFixedTime(NOW + 3_600_000);
     await open(page);
     await goTo(page, 'history');
     const days = panel(page).locator('.history-day');
