@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PGlite, protocol, types } from '@electric-sql/pglite';
+import { concatBytes } from '../../src/shared/bytes.js';
 
 export type Row = Record<string, unknown>;
 export type Query = (sql: string, params?: unknown[]) => Promise<Row[]>;
@@ -51,16 +52,6 @@ function textValue(value: unknown): string | null {
   if (value instanceof Date) return value.toISOString();
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((size, part) => size + part.byteLength, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.byteLength;
-  }
-  return out;
 }
 
 const ROW_DESCRIPTION = 0x54; // 'T'
@@ -145,7 +136,7 @@ async function openPglite(dataDir: string | undefined, template?: Blob): Promise
   // Named statements live as long as the embedded database's one session.
   const statements = new Map<string, string>();
   // What follows the values of every run of a named statement: the same bytes each time.
-  const runTail = concat([
+  const runTail = concatBytes([
     serialize.describe({ type: 'P' }),
     serialize.execute({}),
     serialize.sync(),
@@ -171,16 +162,21 @@ async function openPglite(dataDir: string | undefined, template?: Blob): Promise
       return (params = []) =>
         exclusive(async () => {
           if (statements.get(name) !== sql) {
-            await db.execProtocol(concat([serialize.parse({ name, text: sql }), serialize.sync()]));
+            await db.execProtocol(
+              concatBytes([serialize.parse({ name, text: sql }), serialize.sync()]),
+            );
             statements.set(name, sql);
           }
           const parts: Uint8Array[] = [];
           await db.execProtocolRawStream(
-            concat([serialize.bind({ statement: name, values: params.map(textValue) }), runTail]),
+            concatBytes([
+              serialize.bind({ statement: name, values: params.map(textValue) }),
+              runTail,
+            ]),
             // A view into the database's memory, reused by the next write.
             { onRawData: (data) => void parts.push(data.slice()) },
           );
-          return rowsOf(concat(parts), protocol, parsers, types.parseType);
+          return rowsOf(concatBytes(parts), protocol, parsers, types.parseType);
         });
     },
     exec: async (sql) => {

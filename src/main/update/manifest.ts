@@ -3,6 +3,7 @@
  * checks a manifest must pass before the updater believes a word of it.
  */
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { readAtMost } from '../../shared/bytes.js';
 import type { Log } from '../log/log.js';
 import type { Clock } from '../platform/clock.js';
 import { clip, type Fetch } from '../pipeline/http.js';
@@ -116,21 +117,9 @@ export function messageOf(error: unknown): string {
 
 /** The body as text, failing once it grows past `max` bytes. */
 async function boundedText(response: Response, max: number): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`manifest larger than ${max} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const body = await readAtMost(response.body, max);
+  if (!body) throw new Error(`manifest larger than ${max} bytes`);
+  return Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8');
 }
 
 export interface ManifestCheckDeps {

@@ -2,6 +2,7 @@
  * Step two of a run: the upload, read within its limits, and the form it carries, checked
  * field by field. Nothing here reaches a vendor or the plan.
  */
+import { readAtMost } from '../../../../src/shared/bytes.js';
 import { boundaryOf, readForm, type FormValue } from './multipart.js';
 import { Refusal } from './reply.js';
 
@@ -57,28 +58,9 @@ async function readLimited(request: Request, limit: number): Promise<Uint8Array>
   const length = request.headers.get('content-length');
   const declared = length === null ? NaN : Number(length);
   if (Number.isFinite(declared) && declared > limit) throw new Refusal(413, 'too_large');
-  if (!request.body) return new Uint8Array(0);
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw new Refusal(413, 'too_large');
-    }
-    chunks.push(value);
-  }
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
+  const body = await readAtMost(request.body, limit);
+  if (!body) throw new Refusal(413, 'too_large');
+  return body;
 }
 
 type Form = Map<string, FormValue>;

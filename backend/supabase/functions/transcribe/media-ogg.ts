@@ -4,6 +4,7 @@
  * a decoder turns them into samples; the granule positions the writer set only count when they
  * say more.
  */
+import { concatBytes } from '../../../../src/shared/bytes.js';
 import { CUT_TAIL_BYTES, Unreadable, ascii, view } from './media-bytes.js';
 import { opusPacketSeconds } from './media-opus.js';
 
@@ -17,17 +18,6 @@ interface Stream {
   packets: number;
   granule: number;
   vorbis?: { short: number; long: number; modeBits: number; flags: boolean[]; previous: number };
-}
-
-function joined(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 function identify(packet: Uint8Array): Pick<Stream, 'codec' | 'rate' | 'preSkip'> & {
@@ -163,7 +153,7 @@ export function oggSeconds(bytes: Uint8Array): number {
       stream.partial.push(bytes.subarray(p, p + value));
       p += value;
       if (value < 255) {
-        addPacket(stream, joined(stream.partial));
+        addPacket(stream, concatBytes(stream.partial));
         stream.partial = [];
       }
     }
