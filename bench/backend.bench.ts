@@ -18,7 +18,7 @@ import type { LocalBackend } from '../backend/local/server.js';
 import { signedInClient, startTestBackend } from '../backend/local/testing.js';
 import { recorderWebm } from '../backend/supabase/functions/transcribe/audio-fixtures.js';
 import { createTranscribeHandler } from '../backend/supabase/functions/transcribe/handler.js';
-import { report } from './median.js';
+import { median, report } from './median.js';
 
 const CONCURRENT = 20;
 const dirs: string[] = [];
@@ -26,12 +26,6 @@ const dirs: string[] = [];
 afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function backendOn(databaseUrl?: string): Promise<LocalBackend> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nutqo-bench-backend-'));

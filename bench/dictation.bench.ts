@@ -4,14 +4,9 @@ import { FAKE_MIC_ARGS } from '../e2e/audio.js';
 import { chromiumPath } from '../e2e/chromium.js';
 import globalSetup from '../e2e/global-setup.js';
 import { startNutqo, type Nutqo } from '../e2e/nutqo.js';
-import { percentile, report } from './median.js';
+import { median, percentile, report } from './median.js';
 import { startVendorProcess, type VendorProcess } from './vendor-process.js';
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const now = () => performance.timeOrigin + performance.now();
 const until = async (check: () => boolean | Promise<boolean>, timeoutMs = 10_000) => {
   const end = Date.now() + timeoutMs;

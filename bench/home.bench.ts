@@ -5,16 +5,10 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { afterAll, beforeAll, test } from 'vitest';
 import { chromiumPath } from '../e2e/chromium.js';
 import { ROOT, startNutqo, type Nutqo } from '../e2e/nutqo.js';
-import { report } from './median.js';
+import { median, report } from './median.js';
 
 const RENDERER = path.join(ROOT, 'dist', 'renderer');
 const HISTORY = 500;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** A history of `count` dictations over the last days, newest first, with its totals. */
 function recordsFile(count: number) {

@@ -23,15 +23,10 @@ import {
 } from '../e2e/speech.js';
 import { serveFolder } from '../e2e/static.js';
 import { transcriptionReply } from '../test/vendors/index.js';
-import { report } from './median.js';
+import { median, report } from './median.js';
 import { sourceResolver } from './sourcemap.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/renderer');
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const browsers: Browser[] = [];

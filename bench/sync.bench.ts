@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, test } from 'vitest';
 import { layerOf, TABLES, writeLargeAccount } from '../test/account/load.js';
 import { startWorld, type World } from '../test/account/world.js';
-import { report } from './median.js';
+import { median, report } from './median.js';
 
 const RUNS = 7;
 let world: World;
@@ -15,12 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await world?.close();
 });
-
-const median = (times: number[]) => {
-  const sorted = [...times].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 const trips = (counts: Record<string, number>) =>
   TABLES.map((table) => `${table} ${counts[table] ?? 0}`).join(', ');

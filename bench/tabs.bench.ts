@@ -11,7 +11,7 @@ import { afterAll, beforeAll, test } from 'vitest';
 import { chromiumPath } from '../e2e/chromium.js';
 import { installFakeBridge } from '../e2e/fake-bridge.js';
 import { serveFolder } from '../e2e/static.js';
-import { report } from './median.js';
+import { median, report } from './median.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../dist/renderer');
 const RUNS = 30;
@@ -31,12 +31,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 async function openWith(answers: Record<string, unknown>): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 460, height: 700 } });
